@@ -1,0 +1,44 @@
+// Builds the shell into dist/: the main-process bundle, then every build step in scripts/build/
+// (bridge scripts, local pages, assets), each a module whose default export takes the context.
+import { build } from 'esbuild';
+import { readdir, mkdir, readFile } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+export async function buildAll({ only } = {}) {
+  await mkdir(dist, { recursive: true });
+  const config = JSON.parse(await readFile(path.join(root, 'config', 'default.json'), 'utf8'));
+  const ctx = { root, dist, config, esbuild: build };
+  if (!only || only.includes('main')) {
+    await build({
+      entryPoints: { main: path.join(root, 'src', 'main.ts'), handover: path.join(root, 'src', 'native', 'handover.ts') },
+      outdir: dist,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    });
+  }
+  const steps = (await readdir(path.join(root, 'scripts', 'build'))).filter((f) => f.endsWith('.mjs')).sort();
+  for (const step of steps) {
+    const name = step.replace(/\.mjs$/, '');
+    if (only && !only.includes(name)) continue;
+    const mod = await import(pathToFileURL(path.join(root, 'scripts', 'build', step)).href);
+    await mod.default(ctx);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const only = process.argv.slice(2);
+  buildAll({ only: only.length ? only : undefined }).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

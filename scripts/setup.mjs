@@ -1,0 +1,31 @@
+// Makes sure this machine has what the shell and its tests need beyond npm: Chromium, a CJK font
+// and the SOCKS5 server the relay tests talk to. As root it installs Debian's packages; otherwise
+// it says what to install.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const quiet = process.argv.includes('--quiet');
+const say = (text) => { if (!quiet) console.log(text); };
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+const missing = [];
+if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
+if (!has('fc-list') || !/\S/.test(spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '')) missing.push('fonts-noto-cjk');
+if (!has('microsocks')) missing.push('microsocks');
+if (!has('Xvfb') && process.argv.includes('--display')) missing.push('xvfb');
+
+if (missing.length === 0) {
+  say('setup: everything is in place');
+  process.exit(0);
+}
+if (process.getuid?.() !== 0) {
+  console.error(`setup: please install these Debian packages first: sudo apt-get install ${missing.join(' ')}`);
+  process.exit(1);
+}
+console.log(`setup: installing ${missing.join(' ')}`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+if (!existsSync('/var/lib/apt/lists/lock') || spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env }).status !== 0) {
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const run = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}

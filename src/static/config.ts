@@ -1,0 +1,122 @@
+/**
+ * The shell's configuration: every address, key, size and version constant, read from one JSON
+ * file and checked before anything else runs. A bad file stops the shell with a message naming
+ * the field and the file, so a deployment mistake is found at the first start, not at the first
+ * request that needs the value.
+ */
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+const text = z.string().min(1);
+const address = z.string().url();
+const hex32 = z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal characters');
+const pixels = z.number().int().positive();
+const bareHost = z.string().regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, 'must be a bare host name, optionally with a port');
+const noFinalSlash = address.refine((value) => !value.endsWith('/'), 'must not end with "/"');
+const path = z.string().regex(/^\//, 'must start with "/"');
+
+const schema = z
+  .object({
+    library: z
+      .object({
+        env: text,
+        CORE_VERSION: text,
+        TIMESEAL: text,
+        CRASH_REPORT_URL: address,
+        REPORTDOMAIN: noFinalSlash,
+        BACKPLANURL: address,
+        STORE_SIZE: z.number().int().positive(),
+        ESK: z.string().min(16, 'must be at least 16 characters'),
+        DEFAULT_LOGIN_WIDTH: pixels,
+        DEFAULT_LOGIN_HEIGHT: pixels,
+        DEFAUT_WINDOW_WIDTH: pixels,
+        DEFAUT_WINDOW_HEIGHT: pixels,
+        /** Installer directory, relative to the per-user data directory unless absolute. */
+        FILE_DOWLOAD_URL: text,
+        /** Where `Burying` posts analytics events. */
+        EVENT_URL: address,
+        /** Where `uploadMainLog` posts the main log. */
+        LOG_UPLOAD_URL: address,
+        /** Log files older than this are pruned by `setClearPath`. */
+        LOG_KEEP_DAYS: z.number().int().positive(),
+        listCacheKeys: z.array(text).length(7),
+      })
+      .strict(),
+    service: z
+      .object({
+        scheme: z.enum(['http', 'https']),
+        domain: bareHost,
+        loginPage: path,
+        mainPage: path,
+        updatePage: path,
+        testJsonPath: path,
+        testJsonLabel: text,
+        customerServiceHost: text,
+      })
+      .strict()
+      .refine((s) => s.testJsonPath.includes(s.testJsonLabel), {
+        message: 'testJsonPath must contain testJsonLabel',
+        path: ['testJsonPath'],
+      }),
+    network: z
+      .object({
+        /** DNS-over-HTTPS resolver origin; the path "/dns-query" is appended. */
+        dohResolver: address,
+        relayPort: z.number().int().min(1).max(65535),
+      })
+      .strict(),
+    signing: z
+      .object({
+        SIGN_KEY: hex32,
+        sec: z.object({ test: hex32, pre: hex32 }).strict(),
+      })
+      .strict()
+      .refine((s) => s.sec.pre === s.SIGN_KEY, { message: 'sec.pre must equal SIGN_KEY', path: ['sec', 'pre'] }),
+    pages: z
+      .object({
+        publicDns: text,
+        rescueKitUrl: address,
+        supportGroup: text,
+        svgaPlayerSha256: z.string(),
+      })
+      .strict(),
+    security: z.object({ collectSignKey: hex32, collectBaseUrl: noFinalSlash }).strict(),
+    updates: z.object({ publicKey: z.string() }).strict(),
+  })
+  .strict();
+
+export type ShellConfig = z.infer<typeof schema>;
+
+export class ConfigError extends Error {
+  constructor(
+    readonly file: string,
+    readonly field: string,
+    problem: string,
+  ) {
+    super(`configuration ${file}: ${field ? `field "${field}" ` : ''}${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Reads and checks a configuration file; throws `ConfigError` naming the first bad field. */
+export function loadConfig(file: string): ShellConfig {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : `is not valid JSON (${(error as Error).message})`;
+    throw new ConfigError(file, '', reason);
+  }
+  return parseConfig(raw, file);
+}
+
+export function parseConfig(raw: unknown, file = '<config>'): ShellConfig {
+  const result = schema.safeParse(raw);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue.path.join('.');
+  let problem = issue.message;
+  if (issue.code === 'invalid_type' && issue.received === 'undefined') problem = 'is missing';
+  if (issue.code === 'unrecognized_keys') problem = `has unknown field(s) ${issue.keys.join(', ')}`;
+  throw new ConfigError(file, field, problem);
+}
