@@ -496,8 +496,20 @@ export interface CrashReporter {
   addExtraParameter(key: string, value: string): void;
 }
 
+export interface Display {
+  /** Pixels of the whole screen and of the part not taken by task bars. */
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+}
+
 /** Everything the shell needs of its platform. */
 export interface Host {
+  readonly screen: Screen;
   readonly app: App;
   readonly ipcMain: IpcMain;
   readonly session: Session;

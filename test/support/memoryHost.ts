@@ -841,6 +841,8 @@ export class MemoryHost implements Host {
   readonly powerMonitor = new EventEmitter() as EventEmitter & PowerMonitor;
   readonly net = new MemoryNet();
   readonly crashReporter = new MemoryCrashReporter();
+  display = { size: { width: 1920, height: 1080 }, workAreaSize: { width: 1920, height: 1040 }, scaleFactor: 1 };
+  readonly screen = { getPrimaryDisplay: () => this.display };
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   readonly trays: MemoryTray[] = [];

@@ -1,0 +1,57 @@
+/**
+ * The shell's one log writer: levels verbose, info and warn, each line with its time and level,
+ * to `<user data>/logs/main.log` and to the console. Writes are synchronous so that the last
+ * lines before a forced exit are not lost.
+ */
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+
+export type LogLevel = 'verbose' | 'info' | 'warn';
+
+export interface Logger {
+  verbose(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  /** The file written, when there is one. */
+  readonly file?: string;
+}
+
+function render(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+  return inspect(part, { depth: 4, breakLength: Infinity });
+}
+
+export function formatLine(level: LogLevel, parts: unknown[], now = new Date()): string {
+  return `[${now.toISOString()}] [${level}] ${parts.map(render).join(' ')}\n`;
+}
+
+export function createLogger(options: { dir?: string; console?: boolean } = {}): Logger {
+  const file = options.dir ? path.join(options.dir, 'main.log') : undefined;
+  if (options.dir) mkdirSync(options.dir, { recursive: true });
+  const write = (level: LogLevel, parts: unknown[]) => {
+    const line = formatLine(level, parts);
+    if (file) {
+      try {
+        appendFileSync(file, line);
+      } catch {
+        // A full or read-only disk must not take the shell down with it.
+      }
+    }
+    if (options.console !== false) (level === 'warn' ? process.stderr : process.stdout).write(line);
+  };
+  return {
+    file,
+    verbose: (...parts) => write('verbose', parts),
+    info: (...parts) => write('info', parts),
+    warn: (...parts) => write('warn', parts),
+  };
+}
+
+/** Marks a promise as fire-and-forget: a rejection is logged, never left unhandled. */
+export function drop(promise: Promise<unknown> | unknown, log: Logger, label: string): void {
+  if (promise && typeof (promise as Promise<unknown>).then === 'function') {
+    (promise as Promise<unknown>).then(undefined, (error: unknown) => log.warn(label, error));
+  }
+}
