@@ -1,0 +1,23 @@
+import { mountHeader } from './shared/header.js';
+import { askErrorPage } from './shared/operations.js';
+import { onClick } from './shared/dom.js';
+import { createRefreshGate } from './shared/refreshGate.js';
+
+const POLL_INTERVAL = 3000;
+
+const askOnline = (): void => askErrorPage('online', 'main');
+const gate = createRefreshGate(askOnline);
+
+// Offline presses do nothing at all, not even count as the recorded press.
+const refresh = (): void => {
+  if (navigator.onLine) gate.press(Date.now());
+};
+
+mountHeader({ controls: ['logo', 'reload', 'refresh', 'defend', 'hide', 'fullScreen', 'close'], refresh });
+onClick('refresh', refresh);
+
+// Through the relay the machine may look offline while the service is reachable, so the relay
+// flag alone is reason enough to keep asking.
+setInterval(() => {
+  if (sessionStorage.getItem('PROXYSTATUS') !== null || navigator.onLine) askOnline();
+}, POLL_INTERVAL);

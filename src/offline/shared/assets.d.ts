@@ -1,0 +1,4 @@
+declare module '*.svga' {
+  const bytes: Uint8Array<ArrayBuffer>;
+  export default bytes;
+}
