@@ -62,6 +62,8 @@ export interface BridgePageOptions {
   firstScript?: string;
   /** Modules the host can load, given as page-side expressions. */
   modules?: Record<string, string>;
+  /** Runs before the page loads, e.g. to install a fake clock. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export const PAGE_URL = 'http://127.0.0.1:9/page.html';
@@ -130,6 +132,7 @@ export async function openBridgePage(browser: Browser, bundle: string, options: 
   await page.addInitScript(initScript(bundle, send, hook, options));
   const body = `<!doctype html><html><head><script>${options.firstScript ?? ''}</script></head><body><p>page</p></body></html>`;
   await page.route(PAGE_URL, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body }));
+  await options.beforeLoad?.(page);
   await page.goto(PAGE_URL);
   type ShellHook = Record<string, Record<string, (...args: unknown[]) => unknown>>;
   const call = (method: string, ...args: unknown[]) =>
