@@ -121,6 +121,13 @@ describe('payloads', () => {
     const { runtime, raw } = grantedMain();
     raw[channel](args, () => {});
     expect(runtime.sent).toEqual([{ channel, payload }]);
+    expect(runtime.sent[0].payload.map((record) => Object.keys(record as object))).toEqual(payload.map((record) => Object.keys(record)));
+  });
+
+  it('sends the launch record in its own order, whatever order the page used', () => {
+    const { runtime, raw } = grantedMain();
+    raw.openExe({ extra: 1, regToken: 't', gameId: 2, appId: 'a', type: 0 }, () => {});
+    expect(Object.keys(runtime.sent[0].payload[0] as object)).toEqual(['gameId', 'type', 'appId', 'regToken', 'extra']);
   });
 
   it.each([
