@@ -7,13 +7,13 @@ import { loadVerifiedPlayer, type SvgaLibrary } from './shared/svgaPlayer.js';
 const LAST_FRAME = 120;
 
 function play(svga: SvgaLibrary): void {
-  const canvas = byId<HTMLCanvasElement>('animation');
+  const container = byId('animation');
   const address = URL.createObjectURL(new Blob([animation]));
   new svga.Parser().load(
     address,
     (video) => {
       URL.revokeObjectURL(address);
-      const player = new svga.Player(canvas);
+      const player = new svga.Player(container);
       player.loops = 0;
       player.setVideoItem(video);
       player.startAnimationWithRange({ location: 0, length: Math.min(LAST_FRAME, video.frames) });

@@ -17,7 +17,7 @@ export interface SvgaPlayer {
 
 export interface SvgaLibrary {
   Parser: new () => { load(url: string, success: (video: SvgaVideo) => void, failure: (error: unknown) => void): void };
-  Player: new (canvas: HTMLCanvasElement) => SvgaPlayer;
+  Player: new (container: HTMLElement) => SvgaPlayer;
 }
 
 /** Global the carrier script assigns the player's base64 text to; fixed by the build. */
