@@ -1,0 +1,166 @@
+/**
+ * The host service library's answers to the bridge channels the shell does not answer itself.
+ * `BridgeCore` serves the main window's own channels, `BridgeCommon` the channels several window
+ * kinds share. Each handler answers the requesting window only; a channel whose service this
+ * installation lacks (the game services) answers "reject" at once, so no page waits forever.
+ */
+import type { BrowserWindow, IpcMainEvent, WebContents } from '../host/types.js';
+import type { ResultRecord } from '../render/envelope.js';
+import { CHANNEL, TIMESTAMPED_CHANNELS } from '../static/remark.js';
+import { isLive, type ShellContext } from '../context.js';
+import { callPageHook } from '../pageContract.js';
+import { getSystemInfo } from '../libs/tools.js';
+
+type Payload = Record<string, unknown>;
+type Answer = (result: ResultRecord) => void;
+type Handler = (ctx: ShellContext, request: { event: IpcMainEvent; payload: Payload; answer: Answer; window: BrowserWindow | null }) => unknown;
+
+const ok = (message: string, data?: unknown): ResultRecord => (data === undefined ? { status: 'resolve', message } : { status: 'resolve', message, data });
+const refused = (message: string): ResultRecord => ({ status: 'reject', message });
+
+/** The window a window-control call aims at: `target`/`winId` where given, else the caller's own. */
+function targetWindow(ctx: ShellContext, payload: Payload, own: BrowserWindow | null): BrowserWindow | null {
+  const id = typeof payload.winId === 'string' && payload.winId ? payload.winId : typeof payload.target === 'string' ? payload.target : '';
+  const named: Record<string, BrowserWindow | null> = {
+    main: ctx.state.mainWindow,
+    login: ctx.state.loginWindow,
+    updater: ctx.state.updaterWindow,
+  };
+  const found = id ? (named[id] ?? ctx.state.activeWindowList[id] ?? null) : own;
+  return isLive(found) ? found : null;
+}
+
+const WINDOW_OPERATIONS: Record<string, (window: BrowserWindow) => void> = {
+  min: (w) => w.minimize(),
+  max: (w) => (w.isMaximized() ? w.unmaximize() : w.maximize()),
+  maximize: (w) => w.maximize(),
+  unmaximize: (w) => w.unmaximize(),
+  restore: (w) => w.restore(),
+  close: (w) => w.close(),
+  hide: (w) => w.hide(),
+  show: (w) => w.show(),
+  focus: (w) => w.focus(),
+  fullScreen: (w) => w.setFullScreen(!w.isFullScreen()),
+  reload: (w) => w.webContents.reload(),
+  top: (w) => w.moveTop(),
+};
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+const HANDLERS: Record<string, Handler> = {
+  [CHANNEL.SET_WINDOW_STATUS]: (ctx, { payload, answer, window }) => {
+    const target = targetWindow(ctx, payload, window);
+    const operation = WINDOW_OPERATIONS[String(payload.operation)];
+    if (!target) return answer(refused('窗口不存在'));
+    if (!operation) return answer(refused(`不支持的操作:${String(payload.operation)}`));
+    operation(target);
+    answer(ok('操作成功'));
+  },
+  [CHANNEL.SET_WINDOW_POSITION]: (ctx, { payload, answer, window }) => {
+    const target = targetWindow(ctx, payload, window);
+    if (!target || !finite(payload.x) || !finite(payload.y)) return answer(refused('请检查参数'));
+    target.setPosition(payload.x, payload.y);
+    answer(ok('设置成功'));
+  },
+  [CHANNEL.SET_WINDOW_SIZE]: (ctx, { payload, answer, window }) => {
+    const width = Number(payload.width);
+    const height = Number(payload.height);
+    const target = targetWindow(ctx, payload, window);
+    if (!target || !(width > 0) || !(height > 0)) return answer(refused('请检查参数'));
+    target.setSize(Math.round(width), Math.round(height));
+    answer(ok('设置成功'));
+  },
+  [CHANNEL.GET_STORAGE]: (ctx, { payload, answer }) => {
+    if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    answer(ok('获取成功', ctx.store.get(payload.key) ?? null));
+  },
+  [CHANNEL.SET_STORAGE]: (ctx, { payload, answer }) => {
+    if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    ctx.store.set(payload.key, (payload.params ?? null) as never);
+    answer(ok('保存成功'));
+  },
+  [CHANNEL.DEL_STORAGE]: (ctx, { payload, answer }) => {
+    if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    ctx.store.delete(payload.key);
+    answer(ok('删除成功'));
+  },
+  [CHANNEL.GET_VERSION]: (ctx, { answer }) =>
+    answer(ok('获取成功', { version: ctx.state.currentVersion, appVersion: ctx.version, coreVersion: ctx.config.library.CORE_VERSION })),
+  [CHANNEL.GET_INFO_MAC]: (ctx, { answer }) =>
+    answer(ok('获取成功', { mac: String(ctx.store.get('MAC') ?? ''), deviceId: ctx.state.deviceIdEle })),
+  [CHANNEL.HARDREFRESH]: async (ctx, { event, answer }) => {
+    await ctx.host.session.clearCache();
+    answer(ok('刷新成功'));
+    event.sender.reload();
+  },
+  [CHANNEL.EXTERNAL_BROWSER]: async (ctx, { payload, answer }) => {
+    try {
+      await ctx.host.shell.openExternal(String(payload.url));
+      answer(ok('打开成功'));
+    } catch (error) {
+      answer(refused(`打开失败:${(error as Error).message}`));
+    }
+  },
+  [CHANNEL.ALIVE]: (_ctx, { answer }) => answer(ok('alive')),
+  [CHANNEL.POSTMAN]: async (ctx, { payload, answer, window }) => {
+    const target = targetWindow(ctx, { winId: payload.target }, window);
+    if (!target) return answer(refused('窗口不存在'));
+    const called = await callPageHook(ctx, target.webContents, String(payload.funName ?? ''), [String(payload.paramsStr ?? '')], { ifPresent: true });
+    answer(called ? ok('发送成功') : refused('函数名不合法'));
+  },
+  [CHANNEL.GET_OS_INFO]: async (_ctx, { answer }) => answer(ok('获取成功', await getSystemInfo())),
+  [CHANNEL.SELECT_DIR]: async (ctx, { answer, window }) => {
+    const result = await ctx.host.dialog.showOpenDialog(window, { properties: ['openDirectory', 'createDirectory'] });
+    answer(result.canceled ? refused('已取消') : ok('选择成功', result.filePaths[0]));
+  },
+};
+
+function register(ctx: ShellContext, list: readonly string[], owner: string): void {
+  for (const channel of list) {
+    const handler = HANDLERS[channel] ?? ((_ctx, { answer }) => answer(refused('当前版本暂不支持该功能')));
+    ctx.dispatch.handle(channel, async (event, payload) => {
+      const record = (payload && typeof payload === 'object' ? payload : {}) as Payload;
+      const target = TIMESTAMPED_CHANNELS.has(channel) ? `${channel}${String(record.timespace ?? '')}` : channel;
+      const answer: Answer = (result) => reply(ctx, event.sender, target, result);
+      try {
+        await handler(ctx, { event, payload: record, answer, window: ctx.host.fromWebContents(event.sender) });
+      } catch (error) {
+        ctx.log.warn(`${owner} ${channel} fail:`, error);
+        answer(refused('操作失败'));
+      }
+    });
+  }
+}
+
+function reply(ctx: ShellContext, webContents: WebContents, target: string, result: ResultRecord): void {
+  if (!webContents.isDestroyed()) ctx.dispatch.reply(webContents, target, result);
+}
+
+export function createBridgeCore(ctx: ShellContext) {
+  let addons: unknown[] = [];
+  return {
+    init(list: readonly string[], _mainWindow: BrowserWindow | null): void {
+      register(ctx, list, 'BridgeCore');
+    },
+    setAddon(list: unknown[]): void {
+      addons = list;
+    },
+    get addons(): readonly unknown[] {
+      return addons;
+    },
+  };
+}
+
+export function createBridgeCommon(ctx: ShellContext) {
+  return {
+    init(
+      list: readonly string[],
+      _mainWindow: BrowserWindow | null,
+      _loginWindow: BrowserWindow | null,
+      _updaterWindow: BrowserWindow | null,
+      _activeWindowList: Record<string, BrowserWindow>,
+    ): void {
+      register(ctx, list, 'BridgeCommon');
+    },
+  };
+}

@@ -1,0 +1,346 @@
+/**
+ * The spine of the main process: the steps that run once per process before the host is ready,
+ * and `createWindow`, which reads what the installer left beside the executable, creates every
+ * fixed window, hands the connectivity decision to the probe and initialises the host service
+ * library with the windows it serves.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import iconv from 'iconv-lite';
+import type { Host } from './host/types.js';
+import { drop, type Logger } from './log.js';
+import { createStore } from './store.js';
+import { createUrlCreator } from './urlCreator.js';
+import { createLibrary } from './library.js';
+import { createBridgeDispatch } from './bridgeDispatch.js';
+import { initialState, isLive, type ShellContext, type ShellPaths } from './context.js';
+import type { ShellConfig } from './static/config.js';
+import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, INIT_COMMON_WINDOW, INIT_MAIN_WINDOW, IPLIST_STORE } from './static/remark.js';
+import type { NativeModule } from './native/index.js';
+import { easyDecode, getMacAddress } from './libs/tools.js';
+import type { ProxyRecord } from './libs/relay.js';
+import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon } from './windows.js';
+import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeStorage } from './pageContract.js';
+import { startProbe } from './probe.js';
+import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerShortcut, trayClick } from './lifecycle.js';
+import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
+import { sendGrant } from './bridgeDispatch.js';
+
+export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
+export const PROXY_MAX_AGE_MS = 300_000;
+/** Keys a start without network, or an expired relay, deletes. */
+export const LADDER_KEYS = ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE] as const;
+
+export interface StartOptions {
+  host: Host;
+  config: ShellConfig;
+  paths: ShellPaths;
+  version: string;
+  log: Logger;
+  native: NativeModule;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+/** Module-level start. Resolves with the context, or null when this process quits at once. */
+export async function startShell(options: StartOptions): Promise<ShellContext | null> {
+  const { host, config, log } = options;
+  const now = options.now ?? Date.now;
+  // Step 1 (the native module and the constants) is the caller's; step 2: the store, then the library.
+  const store = createStore({ dir: options.paths.userData, encryptionKey: config.library.ESK, log });
+  const state = initialState();
+  const ctx = {
+    host,
+    config,
+    log,
+    paths: options.paths,
+    version: options.version,
+    urls: createUrlCreator(config.service),
+    native: options.native,
+    appObject: { store, deviceIdEle: '', newlyInstalled: false },
+    state,
+    kinds: new Map(),
+    store,
+    timers: new Set(),
+  } as unknown as ShellContext;
+  ctx.library = createLibrary(ctx);
+  ctx.dispatch = createBridgeDispatch({ host, kindOf: (contents) => ctx.kinds.get(contents.id), logger: log });
+
+  // Step 4.
+  try {
+    store.set('MAC', getMacAddress());
+  } catch (error) {
+    log.warn('GET MAC ERROR', error);
+  }
+  // Step 5.
+  if (host.app.isInstallerEvent()) {
+    host.app.quit();
+    return null;
+  }
+  attachCrashHandler(ctx);
+  restoreProxy(ctx, now());
+  host.app.commandLine.appendSwitch('js-flags', '--disable-features=CalculateNativeWinOcclusion');
+  host.app.commandLine.appendSwitch('disable-accelerated-video-decode');
+  drop(host.app.setAsDefaultProtocolClient('boxorvo'), log, 'register boxorvo fail:');
+  registerQuitHandlers(ctx);
+  // Step 11.
+  if (!(await host.app.requestSingleInstanceLock())) {
+    host.app.quit();
+    return null;
+  }
+  host.app.on('second-instance', (_event, argv) => onSecondInstance(ctx, argv));
+  ctx.whenCreated = host.app
+    .whenReady()
+    .then(() => createWindow(ctx))
+    .catch((error) => log.warn('createWindow fail:', error));
+  // Step 12.
+  registerLifecycle(ctx, () => createWindow(ctx));
+  registerLoginSwitch(ctx);
+  return ctx;
+}
+
+/** Decodes the saved relay; an undecodable record counts as absent. */
+export function decodeProxy(stored: unknown): ProxyRecord {
+  if (typeof stored !== 'string' || stored === '') return {};
+  try {
+    const record = JSON.parse(easyDecode(stored)) as unknown;
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as ProxyRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+function restoreProxy(ctx: ShellContext, now: number): void {
+  const { store, state, log, host } = ctx;
+  state.currentProxy = decodeProxy(store.get('CURRENT_PROXY'));
+  if (store.isSet('PROXYING') || typeof state.currentProxy.ip !== 'string' || !state.currentProxy.ip) return;
+  if (now - Number(state.currentProxy.timespace) > PROXY_MAX_AGE_MS || !Number.isFinite(Number(state.currentProxy.timespace))) {
+    for (const key of LADDER_KEYS) store.delete(key);
+    return;
+  }
+  ctx.library.startProxyServer({ ...state.currentProxy, callExe: ctx.native.callExe }).then(
+    (relay) => (state.relay = relay),
+    (error) => log.warn('start proxy server fail:', error),
+  );
+  host.app.commandLine.appendSwitch('proxy-server', RELAY_ADDRESS);
+  store.set('PROXYING', 1);
+}
+
+export async function createWindow(ctx: ShellContext): Promise<void> {
+  const { host, store, state, urls, log, config } = ctx;
+  if (store.get('USE_DOH') === 'ON') {
+    host.app.configureHostResolver({ secureDnsMode: 'secure', secureDnsServers: [`${config.network.dohResolver}/dns-query`] });
+  }
+  await beforeLoadWindow(ctx);
+
+  const loginView = createLoginView(ctx);
+  const loginWindow = createLoginWindow(ctx);
+  state.loginView = loginView;
+  state.loginWindow = loginWindow;
+  loginWindow.addBrowserView(loginView);
+  const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
+  drop(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
+  drop(loginWindow.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
+  loginWindow.setIcon(appIcon(ctx));
+  loginWindow.on('close', () => {
+    host.app.quit();
+    host.app.exit(0);
+  });
+  loginWindow.webContents.on('dom-ready', () => drop(loginDocumentReady(ctx, loginWindow.webContents), log, 'login document ready fail:'));
+  loginWindow.webContents.once('did-stop-loading', () => {
+    drop(writeStorage(loginWindow.webContents, 'local', 'TEMPDOMAIN', null), log, 'remove TEMPDOMAIN fail:');
+    drop(writeStorage(loginWindow.webContents, 'local', 'LOCALDOMAIN', null), log, 'remove LOCALDOMAIN fail:');
+  });
+
+  if (!state.networkStatus) {
+    loginWindow.show();
+    for (const key of LADDER_KEYS) store.delete(key);
+    drop(loginView.webContents.loadLocalPage('offline/loginOffline'), log, 'load loginOffline fail:');
+    return;
+  }
+
+  await startProbe(ctx);
+  requestDeviceId(ctx);
+  createMainWindows(ctx);
+
+  const tray = host.createTray(appIcon(ctx));
+  state.tray = tray;
+  tray.on('click', () => trayClick(ctx));
+  ctx.library.MianFuns.createTray(state.currentWindow, topWindows(ctx), state.isPublish, tray);
+
+  ctx.library.BridgeCore.init(INIT_MAIN_WINDOW(), state.mainWindow);
+  ctx.library.BridgeCore.setAddon([ctx.native]);
+  ctx.library.BridgeCommon.init(INIT_COMMON_WINDOW(), state.mainWindow, state.loginWindow, state.updaterWindow, state.activeWindowList);
+
+  drop(ctx.library.MianFuns.setClearPath(), log, 'setClearPath fail:');
+  drop(ctx.library.MianFuns.wirteUploadFile(), log, 'wirteUploadFile fail:');
+  drop(ctx.library.MianFuns.uploadCrashInfo(state.currentVersion), log, 'upload core fail:');
+
+  log.verbose('register debugger shortcut:', registerShortcut(ctx));
+  openDatabase(ctx);
+}
+
+export const topWindows = (ctx: ShellContext) => ({
+  loginWindow: ctx.state.loginWindow,
+  mainWindow: ctx.state.mainWindow,
+  updaterWindow: ctx.state.updaterWindow,
+});
+
+export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
+  const { host, store, state, log, config, paths } = ctx;
+  if (config.library.env === '$-{pro}-') loadBackupDomains(ctx);
+  else {
+    try {
+      ctx.native.openDebug();
+    } catch (error) {
+      log.warn('openDebug fail:', error);
+    }
+  }
+  state.downWindow = createDownWindow(ctx);
+  state.downWindow.hide();
+  state.networkStatus = host.net.isOnline();
+  log.verbose('networkStatus:', state.networkStatus);
+  await ctx.library.MianFuns.checkDNS();
+
+  store.set(CHANNEL_VERSION, '');
+  try {
+    const channelFile = path.join(paths.install, 'channel.dat');
+    await fs.stat(channelFile);
+    const text = await fs.readFile(channelFile, 'utf8');
+    if (text.length > 1) store.set(CHANNEL_VERSION, `.${text}`);
+  } catch {
+    log.verbose('channel.dat not found');
+  }
+  state.currentVersion = ctx.version + String(store.get(CHANNEL_VERSION) ?? '');
+  log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
+
+  host.crashReporter.start({
+    submitURL: config.library.CRASH_REPORT_URL,
+    uploadToServer: true,
+    productName: 'orvobox',
+    extra: { device: 'pc', appv: state.currentVersion, mac_addr: String(store.get('MAC') ?? '') },
+  });
+
+  const updater = createUpdaterWindow(ctx);
+  state.updaterWindow = updater;
+  updater.hide();
+  updater.setIcon(appIcon(ctx));
+  attachUpdaterHooks(ctx, updater.webContents);
+  await baseReady(ctx);
+}
+
+function loadBackupDomains(ctx: ShellContext): void {
+  const { store, state, log } = ctx;
+  const append = (text: string, failure: string) => {
+    try {
+      const list = JSON.parse(text) as unknown;
+      if (!Array.isArray(list)) throw new Error('not a list');
+      state.backDomainList.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+    } catch {
+      log.warn(failure);
+    }
+  };
+  if (store.isSet('BACKUPDOMAINLIST')) {
+    append(String(store.get('BACKUPDOMAINLIST')), 'get BACKUPDOMAINLIST fail');
+    return;
+  }
+  ctx.library.requestByNet({ url: ctx.config.library.BACKPLANURL }).then(
+    (text) => {
+      if (!text) return;
+      store.set('BACKUPDOMAINLIST', text);
+      append(text, 'format json string error!');
+    },
+    (error) => log.warn('request BACKPLANURL fail:', error),
+  );
+}
+
+interface SetupFile {
+  webParams?: unknown;
+  gamePath?: unknown;
+  isBootRun?: unknown;
+}
+
+export async function baseReady(ctx: ShellContext): Promise<void> {
+  const { host, store, state, log, paths } = ctx;
+  fs.writeFile(path.join(paths.userData, 'newTag.txt'), '').catch(() => log.warn('write new tag file fail'));
+  const setupFile = path.join(paths.install, 'OrvoSetup.json');
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(setupFile);
+  } catch {
+    return;
+  }
+  if (bytes.length === 0) return;
+  let setup: SetupFile;
+  try {
+    setup = JSON.parse(iconv.decode(bytes, 'gb2312')) as SetupFile;
+    if (!setup || typeof setup !== 'object') throw new Error('not a record');
+  } catch (error) {
+    log.warn('OrvoSetup.json unreadable:', error);
+    return;
+  }
+  if (typeof setup.webParams === 'string') state.runCommond = setup.webParams;
+  if (typeof setup.gamePath === 'string' && setup.gamePath !== '') {
+    store.set(DOWNLOADDIRPATH_STORE, setup.gamePath);
+    const settings = setup.isBootRun === true ? { openAtLogin: true, args: ['--openAsHidden'] } : { openAtLogin: false };
+    await host.app.setLoginItemSettings(settings).catch((error) => log.warn('set login item fail:', error));
+    await fs.rm(setupFile).catch((error) => log.warn('dele file fall:', error));
+  }
+  ctx.appObject.newlyInstalled = true;
+}
+
+function requestDeviceId(ctx: ShellContext): void {
+  try {
+    ctx.native.getDeviceInfo('', (deviceId) => {
+      ctx.state.deviceIdEle = deviceId;
+      ctx.appObject.deviceIdEle = deviceId;
+      const login = ctx.state.loginWindow;
+      if (isLive(login)) drop(writeStorage(login.webContents, 'local', 'deviceIdEle', deviceId), ctx.log, 'write deviceIdEle fail:');
+    });
+  } catch (error) {
+    ctx.log.warn('addon get device id error!', error);
+  }
+}
+
+function createMainWindows(ctx: ShellContext): void {
+  const { host, state, log } = ctx;
+  const mainWindow = createMainWindow(ctx);
+  state.mainWindow = mainWindow;
+  mainWindow.on('close', (event) => {
+    event.preventDefault();
+    mainWindow.hide();
+  });
+  mainWindow.webContents.on('dom-ready', () => {
+    sendGrant(mainWindow.webContents, 'main');
+    mainWindow.webContents.clearHistory();
+  });
+  attachMainWindowValues(ctx, mainWindow.webContents);
+  mainWindow.webContents.on('did-navigate-in-page', (_event, url) => log.info('CURRENT_URL main:', url));
+  // Pages the main page opens get plain framed windows without any bridge.
+  mainWindow.webContents.setWindowOpenHandler(() => ({
+    action: 'allow',
+    overrideOptions: { frame: true, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true, spellcheck: false } },
+  }));
+  mainWindow.setIcon(appIcon(ctx));
+  host.setApplicationMenu(null);
+  mainWindow.setMenu(null);
+  mainWindow.maximize();
+  mainWindow.hide();
+
+  const mainView = createMainView(ctx, mainWindow);
+  state.mainView = mainView;
+  drop(mainView.webContents.loadLocalPage('offline/mainProcess'), log, 'load main cover fail:');
+  const { width, height } = mainWindow.getBounds();
+  mainView.setBounds({ x: 0, y: 0, width, height });
+}
+
+function openDatabase(ctx: ShellContext): void {
+  try {
+    const db = new Database(path.join(ctx.paths.userData, 'gs.db'));
+    db.exec('CREATE TABLE IF NOT EXISTS game_server (id INTEGER PRIMARY KEY AUTOINCREMENT, url VARCHAR(255), content TEXT)');
+    ctx.appObject.db = db;
+  } catch (error) {
+    ctx.log.warn('open gs.db fail:', error);
+  }
+}
