@@ -35,24 +35,31 @@ async function withBridge(kind: BundleName, options: BridgePageOptions, test: (b
 }
 
 describe('payloads that differ by window kind', () => {
+  const GRANTS: Record<string, PermissionRecord> = {
+    login: LOGIN_WINDOW_PERMISSION,
+    main: MAIN_WINDOW_PERMIESSION,
+    update: UPDATER_WINDOW_PERMISSION,
+    child: CHILD_WINDOW_PERMISSION,
+    unsafeChild: CHILD_WINDOW_PERMISSION,
+  };
   const errorPage = { target: 'login', type: 'offline', detail: 'net::ERR_FAILED' };
   const update = { type: '1', updateInfo: { status: 1 } };
   it.each([
-    ['login', LOGIN_WINDOW_PERMISSION, 'errorStaticPage', errorPage, [errorPage]],
-    ['main', MAIN_WINDOW_PERMIESSION, 'errorStaticPage', errorPage, [{ target: 'login', type: 'offline' }]],
-    ['child', CHILD_WINDOW_PERMISSION, 'errorStaticPage', errorPage, [{ target: 'login', type: 'offline' }]],
-    ['login', LOGIN_WINDOW_PERMISSION, 'openDownloadWindow', update, [{ type: '1' }]],
-    ['main', MAIN_WINDOW_PERMIESSION, 'openDownloadWindow', update, [update]],
-    ['update', UPDATER_WINDOW_PERMISSION, 'openDownloadWindow', update, [{}]],
-    ['update', UPDATER_WINDOW_PERMISSION, 'openLogin', { a: 1 }, []],
-    ['login', LOGIN_WINDOW_PERMISSION, 'loginWindow', { a: 1 }, []],
-    ['child', CHILD_WINDOW_PERMISSION, 'logoutWindow', { a: 1 }, [{}]],
-    ['unsafeChild', CHILD_WINDOW_PERMISSION, 'logoutWindow', { a: 1 }, [{}]],
-    ['child', CHILD_WINDOW_PERMISSION, 'refrushOtherWindow', { winId: 'w', targetId: 'main', x: 1 }, [{ winId: 'w', targetId: 'main' }]],
-    ['main', MAIN_WINDOW_PERMIESSION, 'refrushOtherWindow', { winId: 'w', targetId: 'main', targetUrl: 'u' }, [{ winId: 'w' }]],
-  ] as const)('the %s bridge sends %s of %o as %o', async (kind, grant: PermissionRecord, channel, args, payload) => {
+    ['login', 'errorStaticPage', errorPage, [errorPage]],
+    ['main', 'errorStaticPage', errorPage, [{ target: 'login', type: 'offline' }]],
+    ['child', 'errorStaticPage', errorPage, [{ target: 'login', type: 'offline' }]],
+    ['login', 'openDownloadWindow', update, [{ type: '1' }]],
+    ['main', 'openDownloadWindow', update, [update]],
+    ['update', 'openDownloadWindow', update, [{}]],
+    ['update', 'openLogin', { a: 1 }, []],
+    ['login', 'loginWindow', { a: 1 }, []],
+    ['child', 'logoutWindow', { a: 1 }, [{}]],
+    ['unsafeChild', 'logoutWindow', { a: 1 }, [{}]],
+    ['child', 'refrushOtherWindow', { winId: 'w', targetId: 'main', x: 1 }, [{ winId: 'w', targetId: 'main' }]],
+    ['main', 'refrushOtherWindow', { winId: 'w', targetId: 'main', targetUrl: 'u' }, [{ winId: 'w' }]],
+  ] as const)('the %s bridge sends %s of %o as %o', async (kind, channel, args, payload) => {
     await withBridge(kind, { isolated: kind !== 'unsafeChild' }, async (bridge) => {
-      await bridge.deliver(ACTIVE_WINDOW_QUERY, grant);
+      await bridge.deliver(ACTIVE_WINDOW_QUERY, GRANTS[kind]);
       await bridge.page.evaluate(({ channel, args }) => raw[channel](args, () => {}), { channel, args });
       await bridge.flush();
       expect(bridge.sent).toEqual([{ channel, payload }]);
