@@ -5,6 +5,7 @@ import { call, element, note, onClick, publishHook, showBridgeState, type Result
 let winId: string | undefined;
 
 function received(result: ResultRecord): void {
+  if (result.status !== 'resolve') return;
   const data = result.data as { params?: unknown; winId?: unknown } | undefined;
   if (typeof data?.winId === 'string' && !winId) {
     winId = data.winId;

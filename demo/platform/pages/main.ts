@@ -72,8 +72,19 @@ function refreshInjected(): void {
   ]);
   element('current').textContent = localStorage.getItem('appv') ?? '—';
   element('closed-child').textContent = localStorage.getItem(LAST_CLOSED) ?? '—';
-  const account = JSON.parse(localStorage.getItem('temp') ?? '[]') as { username?: string }[];
-  element('account').textContent = account[0]?.username ? `玩家 ${account[0].username}` : '';
+  const username = lastAccount();
+  element('account').textContent = username ? `玩家 ${username}` : '';
+}
+
+/** The newest entry of the login page's remembered accounts, which may be absent or "null". */
+function lastAccount(): string | undefined {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem('temp') ?? '[]');
+    const first: unknown = Array.isArray(list) ? list[0] : undefined;
+    return typeof first === 'object' && first && 'username' in first && typeof first.username === 'string' ? first.username : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function loadLatest(): Promise<void> {
