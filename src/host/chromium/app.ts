@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { App, AppEvents, HostResolverOptions, LoginItemSettings, MemoryFigures, ProcessMemoryFigures } from '../types.js';
+import { getLoginItem, registerScheme, setLoginItem, type DesktopPlaces } from './desktop.js';
+import { TypedEmitter } from './emitter.js';
+import { acquireInstanceLock } from './lock.js';
+import type { ChromiumHostOptions } from './options.js';
+
+export interface AppLifecycle {
+  /** Starts the browser with the switches and resolver settings gathered so far. */
+  launch(switches: ReadonlyMap<string, string>, resolver: HostResolverOptions | undefined): Promise<void>;
+  /** Asks every window to close; true when none refused. */
+  closeAllWindows(): boolean;
+  /** Ends the browser, politely when `graceful`. */
+  shutdown(graceful: boolean): Promise<void>;
+}
+
+const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+
+export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
+  readonly argv: readonly string[];
+  private readonly switches = new Map<string, string>();
+  private resolver: HostResolverOptions | undefined;
+  private started: Promise<void> | undefined;
+  private ready = false;
+  private quitting = false;
+  private relaunchArgs: string[] | undefined;
+  private readonly places: DesktopPlaces;
+  lifecycle!: AppLifecycle;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    super();
+    this.argv = [...options.argv];
+    const name = options.name ?? 'orvobox';
+    const dataHome = options.xdgDataHome ?? process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share');
+    const configHome = options.xdgConfigHome ?? process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
+    this.places = {
+      applications: path.join(dataHome, 'applications'),
+      autostart: path.join(configHome, 'autostart'),
+      registry: path.join(options.userDataDir, 'registry'),
+      appName: name,
+      executable: this.argv[0] ?? process.execPath,
+    };
+  }
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      this.switches.set(name, value ?? '');
+    },
+    hasSwitch: (name: string): boolean => this.switches.has(name),
+    getSwitchValue: (name: string): string => this.switches.get(name) ?? '',
+  };
+
+  whenReady(): Promise<void> {
+    this.started ??= this.lifecycle.launch(this.switches, this.resolver).then(() => {
+      this.ready = true;
+      this.emit('ready');
+    });
+    return this.started;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getName(): string {
+    return this.options.name ?? 'orvobox';
+  }
+
+  getPath(name: 'userData' | 'exe' | 'install' | 'logs' | 'temp'): string {
+    switch (name) {
+      case 'userData':
+        return this.options.userDataDir;
+      case 'exe':
+        return this.places.executable;
+      case 'install':
+        return this.options.installDir;
+      case 'logs':
+        return path.join(this.options.userDataDir, 'logs');
+      case 'temp':
+        return os.tmpdir();
+    }
+  }
+
+  configureHostResolver(options: HostResolverOptions): void {
+    this.resolver = { ...options, secureDnsServers: [...options.secureDnsServers] };
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const server = await acquireInstanceLock(
+      path.join(this.options.userDataDir, 'instance.sock'),
+      { argv: [...this.argv], workingDirectory: process.cwd() },
+      (second) => this.emit('second-instance', second.argv, second.workingDirectory),
+    );
+    return server !== undefined;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
+    return registerScheme(this.places, scheme, executable ?? this.places.executable, args ?? this.argv.slice(1, 2));
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    return setLoginItem(this.places, settings);
+  }
+
+  getLoginItemSettings(): Promise<LoginItemSettings> {
+    return getLoginItem(this.places);
+  }
+
+  relaunch(options?: { args?: string[] }): void {
+    this.relaunchArgs = options?.args ?? this.argv.slice(1);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.runQuit().catch((error: unknown) => this.options.log?.warn('quit failed', error));
+  }
+
+  private async runQuit(): Promise<void> {
+    if (this.emit('before-quit').defaultPrevented) return;
+    this.quitting = true;
+    if (!this.lifecycle.closeAllWindows() || this.emit('will-quit').defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    await this.lifecycle.shutdown(true);
+    this.emit('quit', 0);
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    this.lifecycle.shutdown(false).finally(() => this.finish(code));
+  }
+
+  private finish(code: number): void {
+    if (this.relaunchArgs) {
+      const child = spawn(this.places.executable, this.relaunchArgs, { detached: true, stdio: 'ignore', cwd: process.cwd() });
+      child.unref();
+    }
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+
+  isInstallerEvent(): boolean {
+    return INSTALLER_EVENTS.includes(this.argv[1] ?? '');
+  }
+
+  getSystemMemoryInfo(): MemoryFigures {
+    return { total: Math.round(os.totalmem() / 1024), free: Math.round(os.freemem() / 1024) };
+  }
+
+  async getProcessMemoryInfo(): Promise<ProcessMemoryFigures> {
+    const usage = process.memoryUsage();
+    return { residentSet: Math.round(usage.rss / 1024), private: Math.round((usage.heapTotal + usage.external) / 1024) };
+  }
+}

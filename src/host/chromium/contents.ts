@@ -1,0 +1,362 @@
+import { randomUUID } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  InputEvent,
+  WebContents,
+  WebContentsEvents,
+  WebPreferences,
+  WindowOpenAction,
+  WindowOpenDetails,
+} from '../types.js';
+import { TypedEmitter } from './emitter.js';
+import type { Engine } from './engine.js';
+import { netError } from './netErrors.js';
+import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource } from './pageScripts.js';
+import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from './pipe.js';
+
+let nextContentsId = 0;
+
+interface PendingLoad {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** The protocol target a page lives in and the session that drives it. */
+export interface Attachment {
+  targetId: string;
+  sessionId: string;
+}
+
+type WindowOpenRequest = Omit<WindowOpenDetails, 'url'> & { url: string };
+
+/** The page of one window or overlay view: one protocol target with its own session. */
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+  readonly id = ++nextContentsId;
+  readonly ready: Promise<void>;
+  private url = '';
+  private loading = false;
+  private errorPage = false;
+  private destroyed = false;
+  private muted = false;
+  private devToolsOpened = false;
+  private bridgeContext: number | undefined;
+  private readonly waitingForStop: (() => void)[] = [];
+  private readonly undelivered: string[] = [];
+  private readonly documentRequests = new Map<string, string>();
+  private readonly reportedFailures = new Set<string>();
+  private readonly windowOpenRequests: WindowOpenRequest[] = [];
+  private pendingLoad: PendingLoad | undefined;
+  private scriptChain: Promise<unknown> = Promise.resolve();
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenAction) | undefined;
+  private readonly binding = `orvo${randomUUID().replace(/-/g, '')}`;
+  private readonly receiver = `orvo${randomUUID().replace(/-/g, '')}`;
+
+  private attachment: Attachment = { targetId: '', sessionId: '' };
+
+  constructor(
+    private readonly engine: Engine,
+    attached: Promise<Attachment>,
+    readonly preferences: WebPreferences | undefined,
+  ) {
+    super();
+    this.ready = attached.then((attachment) => {
+      this.attachment = attachment;
+      engine.adoptContents(this);
+      return this.setUp();
+    });
+    this.ready.catch((error: unknown) => engine.log.warn('page set-up failed', error));
+  }
+
+  get targetId(): string {
+    return this.attachment.targetId;
+  }
+
+  get sessionId(): string {
+    return this.attachment.sessionId;
+  }
+
+  get session() {
+    return this.engine.session;
+  }
+
+  private command<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.engine.connection.send(method, params, this.sessionId);
+  }
+
+  private listen<E extends EventName>(method: E, listener: (params: EventParams<E>) => void): void {
+    this.engine.connection.on(method, this.sessionId, listener);
+  }
+
+  private async setUp(): Promise<void> {
+    this.listenToLoads();
+    this.listenToRuntime();
+    this.listenToPage();
+    await Promise.all([this.command('Page.enable'), this.command('Runtime.enable'), this.command('Network.enable'), this.command('Inspector.enable')]);
+    await this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
+    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
+    const bridge = this.preferences?.bridge;
+    if (bridge) {
+      const isolated = this.preferences?.contextIsolation === true;
+      const bundle = await this.engine.bridgeBundle(bridge);
+      const source = bridgeSource({
+        isolated,
+        binding: this.binding,
+        receiver: this.receiver,
+        unsandboxed: this.preferences?.sandbox === false,
+        bundle,
+      });
+      await this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding });
+      await this.command('Page.addScriptToEvaluateOnNewDocument', isolated ? { source, worldName: BRIDGE_WORLD, runImmediately: true } : { source, runImmediately: true });
+      if (isolated) await this.command('Page.addScriptToEvaluateOnNewDocument', { source: FACADE_SCRIPT, runImmediately: true });
+    }
+    await this.command('Runtime.runIfWaitingForDebugger');
+  }
+
+  private listenToLoads(): void {
+    const isMain = (frameId: string) => frameId === this.targetId;
+    this.listen('Page.frameStartedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      this.loading = true;
+      this.errorPage = false;
+      this.emit('did-start-loading');
+    });
+    this.listen('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.errorPage = frame.unreachableUrl !== undefined;
+      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    });
+    this.listen('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!isMain(frameId)) return;
+      this.url = url;
+      this.emit('did-navigate-in-page', url, true);
+    });
+    this.listen('Page.domContentEventFired', () => {
+      if (!this.errorPage) this.emit('dom-ready');
+    });
+    this.listen('Page.loadEventFired', () => {
+      if (this.errorPage) return;
+      this.emit('did-finish-load');
+      this.settleLoad();
+    });
+    this.listen('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      this.loading = false;
+      this.emit('did-stop-loading');
+      for (const resume of this.waitingForStop.splice(0)) resume();
+    });
+    this.listen('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document' && frameId !== undefined && isMain(frameId)) this.documentRequests.set(requestId, request.url);
+    });
+    this.listen('Network.loadingFailed', ({ requestId, errorText }) => {
+      const url = this.documentRequests.get(requestId);
+      if (url !== undefined) this.failLoad(requestId, url, errorText);
+    });
+    this.listen('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+  }
+
+  private failLoad(loaderId: string, url: string, errorText: string): void {
+    this.documentRequests.delete(loaderId);
+    if (this.reportedFailures.has(loaderId)) return;
+    this.reportedFailures.add(loaderId);
+    const { code, description } = netError(errorText);
+    this.emit('did-fail-load', code, description, url, true);
+    this.settleLoad(new Error(`${description} (${code}) loading '${url}'`));
+  }
+
+  private settleLoad(error?: Error): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    if (!pending) return;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  private listenToRuntime(): void {
+    this.listen('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== this.targetId || !this.preferences?.bridge) return;
+      const isolated = this.preferences.contextIsolation === true;
+      if (isolated ? context.name === BRIDGE_WORLD : aux.isDefault === true) {
+        this.bridgeContext = context.id;
+        for (const expression of this.undelivered.splice(0)) this.deliver(expression);
+      }
+    });
+    this.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.bridgeContext) this.bridgeContext = undefined;
+    });
+    this.listen('Runtime.executionContextsCleared', () => {
+      this.bridgeContext = undefined;
+    });
+    this.listen('Runtime.bindingCalled', (call) => this.onBinding(call));
+  }
+
+  private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (name === HOST_BINDING) {
+      this.onHostEvent(message);
+      return;
+    }
+    if (name !== this.binding || executionContextId !== this.bridgeContext) return;
+    if (typeof message.openExternal === 'string') {
+      this.engine.openExternal(message.openExternal).catch((error: unknown) => this.engine.log.warn('openExternal failed', error));
+      return;
+    }
+    if (typeof message.channel !== 'string') return;
+    this.engine.ipcMain.dispatch(this, this.url, message.channel, 'payload' in message, message.payload);
+  }
+
+  private onHostEvent(message: Record<string, unknown>): void {
+    if (message.kind === 'focus' || message.kind === 'blur') {
+      this.engine.contentsFocus(this, message.kind === 'focus');
+      return;
+    }
+    if (message.kind !== 'key') return;
+    const input = message as unknown as InputEvent;
+    this.emit('before-input-event', input);
+    this.engine.globalShortcut.onInput(input);
+  }
+
+  private listenToPage(): void {
+    this.listen('Page.javascriptDialogOpening', ({ type }) => {
+      if (type === 'beforeunload') {
+        const leave = this.emit('will-prevent-unload').defaultPrevented;
+        this.command('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
+      } else if (this.engine.headless) {
+        // No one can answer a dialog in a window no one sees; it would stall the page for good.
+        this.command('Page.handleJavaScriptDialog', { accept: type !== 'prompt' }).catch(() => {});
+      }
+    });
+    this.listen('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      this.windowOpenRequests.push({ url, frameName: windowName, disposition: windowFeatures.includes('noopener') ? 'new-window' : 'foreground-tab' });
+    });
+    this.listen('Inspector.targetCrashed', () => {
+      this.loading = false;
+      const details = { reason: 'crashed' as const };
+      this.emit('render-process-gone', details);
+      this.engine.app.emit('render-process-gone', this, details);
+    });
+  }
+
+  /** Decides on a window this page opened; the newest request of the page is the one that made it. */
+  decideWindowOpen(targetUrl: string): WindowOpenAction {
+    const request = this.windowOpenRequests.pop() ?? { url: targetUrl };
+    this.windowOpenRequests.length = 0;
+    return this.openHandler ? this.openHandler(request) : { action: 'allow' };
+  }
+
+  /** The target has gone: the page and its session are no more. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.engine.connection.forgetSession(this.sessionId);
+    this.settleLoad(new Error('the page was destroyed'));
+    for (const resume of this.waitingForStop.splice(0)) resume();
+    this.emit('destroyed');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    this.loading = true;
+    const settled = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+    const result = await this.command('Page.navigate', { url });
+    if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText);
+    return settled;
+  }
+
+  loadLocalPage(name: string): Promise<void> {
+    return this.loadURL(this.engine.localPageUrl(name));
+  }
+
+  reload(): void {
+    this.loading = true;
+    this.ready.then(() => this.command('Page.reload')).catch((error: unknown) => this.engine.log.warn('reload failed', error));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    const run = this.scriptChain.then(async () => {
+      await this.ready;
+      if (this.loading) await new Promise<void>((resume) => this.waitingForStop.push(resume));
+      if (this.destroyed) throw new Error('the page was destroyed');
+      const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
+        expression: code,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as unknown;
+    });
+    this.scriptChain = run.catch(() => undefined);
+    return run;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const args = payload === undefined ? JSON.stringify(channel) : `${JSON.stringify(channel)}, ${JSON.stringify(payload)}`;
+    const expression = `globalThis[${JSON.stringify(this.receiver)}](${args})`;
+    if (this.bridgeContext === undefined) this.undelivered.push(expression);
+    else this.deliver(expression);
+  }
+
+  private deliver(expression: string): void {
+    this.engine.connection
+      .send('Runtime.evaluate', { expression, contextId: this.bridgeContext }, this.sessionId)
+      .catch((error: unknown) => this.engine.log.verbose('message to the bridge was lost', error));
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
+    this.openHandler = handler;
+  }
+
+  downloadURL(url: string): void {
+    this.engine.downloads.request(this, url);
+  }
+
+  clearHistory(): void {
+    this.ready.then(() => this.command('Page.resetNavigationHistory')).catch(() => {});
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+    this.engine.mute(this.targetId, muted).catch((error: unknown) => this.engine.log.warn('mute failed', error));
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened = true;
+    this.engine.connection.send('Target.openDevTools', { targetId: this.targetId }).catch((error: unknown) => {
+      this.devToolsOpened = false;
+      this.engine.log.warn('developer tools could not be opened', error);
+    });
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  focus(): void {
+    this.ready.then(() => this.command('Page.bringToFront')).catch(() => {});
+  }
+}

@@ -1,0 +1,48 @@
+import type { BrowserWindow, Dialog, MessageBoxOptions } from '../types.js';
+import { ChromiumWebContents } from './contents.js';
+import type { Engine } from './engine.js';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function messagePage(options: MessageBoxOptions): string {
+  const buttons = options.buttons
+    .map((label, index) => `<button data-index="${index}"${index === (options.defaultId ?? 0) ? ' autofocus' : ''}>${escapeHtml(label)}</button>`)
+    .join('');
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
+<style>body{font:14px sans-serif;margin:16px;display:flex;flex-direction:column;gap:12px}p{margin:0}.detail{color:#555}
+nav{display:flex;gap:8px;justify-content:flex-end}</style>
+<p>${escapeHtml(options.message)}</p>${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}<nav>${buttons}</nav>`;
+}
+
+/**
+ * Message boxes are small local windows of their own with the given title and buttons. There is
+ * no file chooser: an open dialog answers as if the user had cancelled it.
+ */
+export class ChromiumDialog implements Dialog {
+  constructor(private readonly engine: () => Engine) {}
+
+  async showMessageBox(_window: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const engine = this.engine();
+    const cancel = options.cancelId ?? 0;
+    const handle = engine.openWindow({ bounds: { x: 200, y: 200, width: 420, height: 180 }, framed: false, focused: true, hidden: false });
+    const contents = new ChromiumWebContents(engine, handle, undefined);
+    try {
+      await contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messagePage(options))}`);
+      const response = await contents.executeJavaScript(
+        `new Promise((resolve) => document.querySelectorAll('button').forEach((button) => button.addEventListener('click', () => resolve(Number(button.dataset.index)))))`,
+      );
+      return { response: typeof response === 'number' ? response : cancel };
+    } catch {
+      return { response: cancel };
+    } finally {
+      const { targetId } = await handle;
+      if (!contents.isDestroyed()) await engine.closeTarget(targetId).catch(() => {});
+    }
+  }
+
+  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return { canceled: true, filePaths: [] };
+  }
+}

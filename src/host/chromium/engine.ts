@@ -1,0 +1,252 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import type { AppEvents, BridgeScript, Display, Rectangle } from '../types.js';
+import type { Attachment, ChromiumWebContents } from './contents.js';
+import type { Downloads } from './downloads.js';
+import type { TypedEmitter } from './emitter.js';
+import type { Helper } from './helper.js';
+import type { ChromiumIpcMain } from './ipc.js';
+import type { HostLog } from './options.js';
+import type { Connection } from './pipe.js';
+import type { ChromiumSession } from './session.js';
+import type { ChromiumGlobalShortcut } from './shortcuts.js';
+import { ChromiumWindow } from './window.js';
+
+export interface WindowHandle extends Attachment {
+  windowId: number;
+}
+
+export interface OpenWindowOptions {
+  bounds: Rectangle;
+  framed: boolean;
+  focused: boolean;
+  hidden: boolean;
+}
+
+export interface EngineParts {
+  connection: Connection;
+  helper: Helper;
+  log: HostLog;
+  headless: boolean;
+  distDir: string;
+  app: TypedEmitter<AppEvents>;
+  ipcMain: ChromiumIpcMain;
+  globalShortcut: ChromiumGlobalShortcut;
+  openExternal(url: string): Promise<void>;
+  /** Runs when the last window has closed and no one listens for it. */
+  quit(): void;
+}
+
+const POLL_MILLISECONDS = 50;
+
+/** What every window, view and page of the running browser shares. */
+export class Engine {
+  readonly connection: Connection;
+  readonly helper: Helper;
+  readonly log: HostLog;
+  readonly headless: boolean;
+  readonly app: TypedEmitter<AppEvents>;
+  readonly ipcMain: ChromiumIpcMain;
+  readonly globalShortcut: ChromiumGlobalShortcut;
+  screen: Display = { size: { width: 1920, height: 1080 }, workAreaSize: { width: 1920, height: 1080 }, scaleFactor: 1 };
+  session!: ChromiumSession;
+  downloads!: Downloads;
+  readonly windows: ChromiumWindow[] = [];
+  private readonly contents = new Map<string, ChromiumWebContents>();
+  private readonly claimedTargets = new Set<string>();
+  private readonly bundles = new Map<BridgeScript, Promise<string>>();
+  private focused: ChromiumWindow | undefined;
+  private polling = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly parts: EngineParts) {
+    this.connection = parts.connection;
+    this.helper = parts.helper;
+    this.log = parts.log;
+    this.headless = parts.headless;
+    this.app = parts.app;
+    this.ipcMain = parts.ipcMain;
+    this.globalShortcut = parts.globalShortcut;
+    this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => this.onTargetCreated(targetInfo));
+    this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.onTargetGone(targetId));
+    this.connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.onTargetGone(targetId));
+    this.timer = setInterval(() => this.poll(), POLL_MILLISECONDS);
+    this.timer.unref();
+  }
+
+  async start(): Promise<void> {
+    await this.connection.send('Target.setDiscoverTargets', { discover: true });
+    const seen = await this.helper.screen();
+    this.screen = {
+      size: { width: seen.width, height: seen.height },
+      workAreaSize: { width: seen.availableWidth, height: seen.availableHeight },
+      scaleFactor: seen.scale,
+    };
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {
+    const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
+    const targetId = await this.targetOfWindow(windowId);
+    if (options.hidden) await this.setWindowState(windowId, 'minimized');
+    return this.attach(targetId, windowId);
+  }
+
+  private async attach(targetId: string, windowId?: number): Promise<WindowHandle> {
+    this.claimedTargets.add(targetId);
+    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const id = windowId ?? (await this.connection.send('Browser.getWindowForTarget', { targetId })).windowId;
+    return { targetId, sessionId, windowId: id };
+  }
+
+  private async targetOfWindow(windowId: number): Promise<string> {
+    const { targetInfos } = await this.connection.send('Target.getTargets');
+    for (const target of targetInfos) {
+      if (target.type !== 'page' || this.claimedTargets.has(target.targetId) || target.targetId === this.helper.targetId) continue;
+      const found = await this.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).catch(() => undefined);
+      if (found?.windowId === windowId) {
+        this.claimedTargets.add(target.targetId);
+        return target.targetId;
+      }
+    }
+    throw new Error(`no page was found in the new window ${windowId}`);
+  }
+
+  adoptContents(contents: ChromiumWebContents): void {
+    this.contents.set(contents.targetId, contents);
+    this.app.emit('web-contents-created', contents);
+  }
+
+  contentsOf(targetId: string | undefined): ChromiumWebContents | undefined {
+    return targetId === undefined ? undefined : this.contents.get(targetId);
+  }
+
+  addWindow(window: ChromiumWindow): void {
+    this.windows.push(window);
+    this.app.emit('browser-window-created', window);
+  }
+
+  /** Returns false when the window had already been forgotten. */
+  forgetWindow(window: ChromiumWindow): boolean {
+    const index = this.windows.indexOf(window);
+    if (index < 0) return false;
+    this.windows.splice(index, 1);
+    if (this.focused === window) this.focused = undefined;
+    return true;
+  }
+
+  windowClosed(): void {
+    if (this.windows.length > 0) return;
+    if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+    else this.parts.quit();
+  }
+
+  private onTargetCreated(target: Protocol.Target.TargetInfo): void {
+    const opener = this.contentsOf(target.openerId);
+    if (target.type !== 'page' || !opener || this.claimedTargets.has(target.targetId)) return;
+    this.claimedTargets.add(target.targetId);
+    const decision = opener.decideWindowOpen(target.url);
+    if (decision.action === 'deny') {
+      this.closeTarget(target.targetId).catch(() => {});
+      return;
+    }
+    // Pages opened by a page are plain framed windows without a bridge.
+    const window = new ChromiumWindow(this, {
+      width: 800,
+      height: 600,
+      frame: true,
+      ...decision.overrideOptions,
+      webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true },
+    }, this.attach(target.targetId));
+    this.addWindow(window);
+  }
+
+  private onTargetGone(targetId: string): void {
+    const contents = this.contents.get(targetId);
+    if (!contents) return;
+    this.contents.delete(targetId);
+    const window = this.windows.find((candidate) => candidate.webContents === contents);
+    if (window) window.gone();
+    else contents.markDestroyed();
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.connection.send('Target.closeTarget', { targetId });
+  }
+
+  async setWindowState(windowId: number, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  async setWindowBounds(windowId: number, bounds: Rectangle): Promise<void> {
+    const { bounds: current } = await this.connection.send('Browser.getWindowBounds', { windowId });
+    if (current.windowState !== 'normal') await this.setWindowState(windowId, 'normal');
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async getWindowBounds(windowId: number): Promise<Rectangle> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async mute(targetId: string, muted: boolean): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    await this.helper.muteTarget(windowId, muted);
+  }
+
+  focusWindow(window: ChromiumWindow): void {
+    if (this.focused && this.focused !== window) this.focused.blurred();
+    this.focused = window;
+    window.focusedByPage();
+  }
+
+  /** A page reported focus or blur; a view's focus counts for the window it lies over. */
+  contentsFocus(contents: ChromiumWebContents, focused: boolean): void {
+    const window = this.windows.find((candidate) => candidate.webContents === contents || candidate.getBrowserViews().some((view) => view.webContents === contents));
+    if (!window) return;
+    if (focused) this.focusWindow(window);
+    else if (window.webContents === contents && this.focused === window) {
+      this.focused = undefined;
+      window.blurred();
+    }
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    return this.focused?.isFocused() ? this.focused : null;
+  }
+
+  bridgeBundle(kind: BridgeScript): Promise<string> {
+    let bundle = this.bundles.get(kind);
+    if (!bundle) {
+      const file = kind === 'overlay' ? path.join(this.parts.distDir, 'browserRender', 'index.js') : path.join(this.parts.distDir, 'render', `${kind}.js`);
+      bundle = readFile(file, 'utf8');
+      this.bundles.set(kind, bundle);
+      bundle.catch(() => this.bundles.delete(kind));
+    }
+    return bundle;
+  }
+
+  localPageUrl(name: string): string {
+    return pathToFileURL(path.join(this.parts.distDir, `${name}.html`)).href;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.parts.openExternal(url);
+  }
+
+  private poll(): void {
+    if (this.polling || this.connection.closed) return;
+    this.polling = true;
+    Promise.all(this.windows.map((window) => window.poll().catch(() => undefined))).finally(() => {
+      this.polling = false;
+    });
+  }
+}

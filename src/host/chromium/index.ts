@@ -1,0 +1,158 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { createNet } from '../http.js';
+import type { BrowserWindow, Host, HostResolverOptions, ViewOptions, WebContents, WindowOptions } from '../types.js';
+import { ChromiumApp } from './app.js';
+import type { ChromiumWebContents } from './contents.js';
+import { ChromiumCrashReporter } from './crash.js';
+import { ChromiumDialog } from './dialog.js';
+import { Downloads } from './downloads.js';
+import { Engine } from './engine.js';
+import { Helper } from './helper.js';
+import { ChromiumIpcMain } from './ipc.js';
+import { launchBrowser, type Launched } from './launch.js';
+import { findChromium } from './locate.js';
+import { silentLog, type ChromiumHostOptions } from './options.js';
+import { ChromiumPowerMonitor } from './power.js';
+import { ChromiumSession } from './session.js';
+import { ChromiumGlobalShortcut } from './shortcuts.js';
+import { ChromiumTray } from './tray.js';
+import { ChromiumView } from './view.js';
+import { ChromiumWindow } from './window.js';
+
+export type { ChromiumHostOptions } from './options.js';
+
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+function desktopOpen(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdg-open', [target], (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** The platform layer on Debian's Chromium, driven over the DevTools protocol. */
+export function createChromiumHost(options: ChromiumHostOptions): Host {
+  const log = options.log ?? silentLog;
+  const profileDir = path.join(options.userDataDir, 'profile');
+  const app = new ChromiumApp(options);
+  const ipcMain = new ChromiumIpcMain();
+  const globalShortcut = new ChromiumGlobalShortcut();
+  const powerMonitor = new ChromiumPowerMonitor();
+  const net = createNet({ proxy: () => app.commandLine.getSwitchValue('proxy-server') });
+  const crashReporter = new ChromiumCrashReporter(path.join(options.userDataDir, 'crashes'), net, log);
+  const open = options.openWithDesktop ?? desktopOpen;
+  let launched: Launched | undefined;
+  let engine: Engine | undefined;
+
+  const running = (): Engine => {
+    if (!engine) throw new Error('the host is not ready yet: wait for app.whenReady()');
+    return engine;
+  };
+
+  const openExternal = async (url: string): Promise<void> => {
+    if (!WEB_SCHEMES.has(new URL(url).protocol)) throw new Error(`only http and https addresses open in the system browser, not ${url}`);
+    await open(url);
+  };
+
+  const launch = async (switches: ReadonlyMap<string, string>, resolver: HostResolverOptions | undefined): Promise<void> => {
+    launched = await launchBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
+    const { connection } = launched;
+    const helper = await Helper.start(connection, path.join(options.userDataDir, 'host-helper'));
+    const started = new Engine({
+      connection,
+      helper,
+      log,
+      headless: options.headless,
+      distDir: options.distDir,
+      app,
+      ipcMain,
+      globalShortcut,
+      openExternal,
+      quit: () => app.quit(),
+    });
+    started.session = new ChromiumSession(connection, helper, profileDir);
+    started.downloads = new Downloads(
+      connection,
+      started.session,
+      path.join(options.userDataDir, 'downloads-in-progress'),
+      path.join(options.userDataDir, 'Downloads'),
+      (frameId) => started.contentsOf(frameId),
+      log,
+    );
+    await started.start();
+    await started.downloads.start();
+    app.on('render-process-gone', (_event, _contents, details) => {
+      crashReporter.record(`page ${details.reason}`).catch(() => {});
+    });
+    launched.process.once('exit', (code, signal) => {
+      if (app.isQuitting()) return;
+      log.warn('chromium exited', code, signal);
+      app.emit('child-process-gone', { type: 'Browser', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
+      crashReporter.record('browser gone').catch(() => {});
+    });
+    engine = started;
+  };
+
+  const shutdown = async (graceful: boolean): Promise<void> => {
+    powerMonitor.stop();
+    engine?.stop();
+    if (!launched) return;
+    const { connection, process: child, kill } = launched;
+    if (graceful && !connection.closed) {
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve();
+        else child.once('exit', () => resolve());
+      });
+      await connection.send('Browser.close').catch(() => {});
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    }
+    kill();
+  };
+
+  app.lifecycle = {
+    launch,
+    shutdown,
+    closeAllWindows: () => {
+      for (const window of [...(engine?.windows ?? [])]) window.close();
+      return (engine?.windows.length ?? 0) === 0;
+    },
+  };
+
+  return {
+    screen: { getPrimaryDisplay: () => running().screen },
+    app,
+    ipcMain,
+    get session() {
+      return running().session;
+    },
+    dialog: new ChromiumDialog(running),
+    shell: {
+      openExternal,
+      openPath: async (target: string) => {
+        try {
+          await open(target);
+          return '';
+        } catch (error) {
+          return String(error);
+        }
+      },
+    },
+    globalShortcut,
+    powerMonitor,
+    net,
+    crashReporter,
+    createWindow(windowOptions: WindowOptions): BrowserWindow {
+      const window = new ChromiumWindow(running(), windowOptions);
+      running().addWindow(window);
+      return window;
+    },
+    createView: (viewOptions: ViewOptions) => new ChromiumView(running(), viewOptions),
+    createTray: (iconPath: string) => new ChromiumTray(iconPath),
+    getFocusedWindow: () => engine?.focusedWindow() ?? null,
+    getAllWindows: () => [...(engine?.windows ?? [])],
+    fromWebContents: (contents: WebContents) =>
+      engine?.windows.find((window) => window.webContents === (contents as ChromiumWebContents)) ?? null,
+    setApplicationMenu: () => {},
+    localPageUrl: (name: string) => running().localPageUrl(name),
+  };
+}

@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { HostResolverOptions } from '../types.js';
+import { Connection } from './pipe.js';
+import type { HostLog } from './options.js';
+
+/** Flags that keep the browser from calling home: no background traffic, no component or time queries. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-features=NetworkTimeServiceQuerying,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--no-pings',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--password-store=basic',
+];
+
+/**
+ * Covered windows must keep running at full speed: an overlay view lies over its window's whole
+ * area, and the page below would otherwise be throttled.
+ */
+const WINDOW_FLAGS = [
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+];
+
+export interface LaunchSettings {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  switches: ReadonlyMap<string, string>;
+  resolver?: HostResolverOptions;
+  log: HostLog;
+}
+
+export interface Launched {
+  connection: Connection;
+  process: ChildProcess;
+  /** Kills the browser and every process it started. */
+  kill(): void;
+}
+
+export function switchArguments(switches: ReadonlyMap<string, string>): string[] {
+  const args = [...switches].map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+  // A SOCKS relay must carry loopback traffic too, or tests and local services would bypass it.
+  if (switches.get('proxy-server')?.startsWith('socks') && !switches.has('proxy-bypass-list')) {
+    args.push('--proxy-bypass-list=<-loopback>');
+  }
+  return args;
+}
+
+export function browserArguments(settings: LaunchSettings): string[] {
+  return [
+    '--remote-debugging-pipe',
+    '--enable-unsafe-extension-debugging',
+    `--user-data-dir=${settings.profileDir}`,
+    ...(settings.headless ? ['--headless=new'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...QUIET_FLAGS,
+    ...WINDOW_FLAGS,
+    ...switchArguments(settings.switches),
+    'about:blank',
+  ];
+}
+
+/** This build has no switch for secure DNS: the profile's `Local State` carries it. */
+export async function seedResolver(profileDir: string, resolver: HostResolverOptions | undefined): Promise<void> {
+  if (!resolver) return;
+  const file = path.join(profileDir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    state = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A first start has no Local State yet; a damaged one is rewritten.
+  }
+  const templates = resolver.secureDnsServers.map((server) => (server.includes('{') ? server : `${server}{?dns}`)).join(' ');
+  state.dns_over_https = { mode: resolver.secureDnsMode, templates };
+  await mkdir(profileDir, { recursive: true });
+  await writeFile(file, JSON.stringify(state));
+}
+
+export async function launchBrowser(settings: LaunchSettings): Promise<Launched> {
+  await mkdir(settings.profileDir, { recursive: true });
+  await seedResolver(settings.profileDir, settings.resolver);
+  // Its own process group, so that one signal ends the browser with its helpers and renderers.
+  const child = spawn(settings.executable, browserArguments(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => settings.log.verbose('chromium:', text.trimEnd()));
+  const kill = (): void => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', kill);
+  child.once('exit', () => process.off('exit', kill));
+  const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close(new Error('the browser has exited')));
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    connection.send('Browser.getVersion').then(() => resolve(), reject);
+  });
+  return { connection, process: child, kill };
+}

@@ -1,0 +1,80 @@
+import type { BrowserView, Rectangle, ViewOptions } from '../types.js';
+import { ChromiumWebContents } from './contents.js';
+import type { Engine, WindowHandle } from './engine.js';
+import type { ChromiumWindow } from './window.js';
+
+/**
+ * An overlay view: a window of its own without frame chrome, kept over its parent's area and
+ * raised above it. It follows the parent as the host polls the parent's bounds, and is minimised
+ * while detached or while its parent is hidden.
+ */
+export class ChromiumView implements BrowserView {
+  readonly webContents: ChromiumWebContents;
+  private readonly handle: Promise<WindowHandle>;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private parent: ChromiumWindow | undefined;
+  private placed = '';
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly engine: Engine,
+    options: ViewOptions,
+  ) {
+    this.handle = engine.openWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 }, framed: false, focused: false, hidden: true });
+    this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
+    this.handle.catch((error: unknown) => engine.log.warn('view could not be opened', error));
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    if (this.parent) this.follow(this.parent.getBounds(), this.parent.isVisible() && !this.parent.isMinimized());
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  attach(parent: ChromiumWindow): void {
+    this.parent = parent;
+    this.follow(parent.getBounds(), parent.isVisible() && !parent.isMinimized());
+  }
+
+  detach(): void {
+    this.parent = undefined;
+    this.place(undefined);
+  }
+
+  isAttached(): boolean {
+    return this.parent !== undefined;
+  }
+
+  /** Lays the view over its parent's area, or takes it away when the parent is not on screen. */
+  follow(parentBounds: Rectangle, parentShown: boolean): void {
+    if (!this.parent || !parentShown) {
+      this.place(undefined);
+      return;
+    }
+    this.place({
+      x: parentBounds.x + this.bounds.x,
+      y: parentBounds.y + this.bounds.y,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    });
+  }
+
+  private place(screenBounds: Rectangle | undefined): void {
+    const key = JSON.stringify(screenBounds ?? null);
+    if (key === this.placed) return;
+    this.placed = key;
+    this.queue = this.queue
+      .then(() => this.handle)
+      .then(async (handle) => {
+        if (!screenBounds) return this.engine.setWindowState(handle.windowId, 'minimized');
+        await this.engine.setWindowState(handle.windowId, 'normal');
+        await this.engine.setWindowBounds(handle.windowId, screenBounds);
+        await this.webContents.ready;
+        this.webContents.focus();
+      })
+      .catch((error: unknown) => this.engine.log.verbose('view placement failed', error));
+  }
+}

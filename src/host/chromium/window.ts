@@ -1,0 +1,304 @@
+import type { BrowserView, BrowserWindow, BrowserWindowEvents, Rectangle, WindowOptions } from '../types.js';
+import { ChromiumWebContents } from './contents.js';
+import { TypedEmitter } from './emitter.js';
+import type { Engine, WindowHandle } from './engine.js';
+import type { ChromiumView } from './view.js';
+
+let nextWindowId = 0;
+
+type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * A shell window: an app-style browser window without tab strip or address bar. Chromium cannot
+ * hide a window, so a hidden window is minimised and the window keeps its own visible flag. The
+ * window manager's own close button cannot be refused through the protocol: a window closed that
+ * way reports `closed` without a preventable `close`.
+ */
+export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindow {
+  readonly id = ++nextWindowId;
+  readonly webContents: ChromiumWebContents;
+  readonly handle: Promise<WindowHandle>;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private state: State = 'normal';
+  private destroyed = false;
+  private focused = false;
+  private resizable: boolean;
+  private minimum: { width: number; height: number };
+  private readonly views: ChromiumView[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly engine: Engine,
+    options: WindowOptions,
+    existing?: Promise<WindowHandle>,
+  ) {
+    super();
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.handle =
+      existing ??
+      engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible });
+    this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
+    this.focused = this.visible;
+    this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
+  }
+
+  /** Runs window commands in the order they were asked for, once the window exists. */
+  private later(step: (handle: WindowHandle) => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => this.handle)
+      .then((handle) => (this.destroyed ? undefined : step(handle)))
+      .catch((error: unknown) => this.engine.log.verbose('window command failed', error));
+  }
+
+  private setState(state: State): void {
+    this.state = state;
+    this.later((handle) => this.engine.setWindowState(handle.windowId, state));
+  }
+
+  private applyVisible(state: State): void {
+    this.later((handle) => this.engine.setWindowState(handle.windowId, state));
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.applyVisible(this.state === 'minimized' ? 'normal' : this.state);
+    if (this.state === 'minimized') this.state = 'normal';
+    if (!wasVisible) this.emit('show');
+    this.placeViews();
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.applyVisible('minimized');
+    this.blurred();
+    this.emit('hide');
+    this.placeViews();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.emit('close').defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.handle
+      .then((handle) => this.engine.closeTarget(handle.targetId))
+      .catch((error: unknown) => this.engine.log.verbose('window close failed', error));
+    this.gone();
+  }
+
+  /** The window has gone, by our hand or by the user's. */
+  gone(): void {
+    this.destroyed = true;
+    if (!this.engine.forgetWindow(this)) return;
+    for (const view of this.views.splice(0)) view.detach();
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.engine.windowClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.later(() => this.webContents.ready.then(() => this.webContents.focus()));
+    this.engine.focusWindow(this);
+  }
+
+  /** Focus changes the host learnt of, from the page or from another window taking it. */
+  focusedByPage(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  blurred(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+    this.emit('minimize');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  restore(): void {
+    const was = this.state;
+    this.setState('normal');
+    if (was !== 'normal') this.emit('restore');
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+    this.emit('maximize');
+    this.refreshBounds();
+  }
+
+  unmaximize(): void {
+    if (this.state !== 'maximized') return;
+    this.setState('normal');
+    this.emit('unmaximize');
+    this.refreshBounds();
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.setState(flag ? 'fullscreen' : 'normal');
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.refreshBounds();
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minimum.width);
+    next.height = Math.max(next.height, this.minimum.height);
+    this.later((handle) => this.engine.setWindowBounds(handle.windowId, next));
+    this.observeBounds(next);
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  /** Chromium offers neither for its windows; the shell's windows do without them here. */
+  setAlwaysOnTop(_flag: boolean): void {}
+
+  setSkipTaskbar(_skip: boolean): void {}
+
+  center(): void {
+    const area = this.engine.screen.workAreaSize;
+    this.setPosition(Math.round((area.width - this.bounds.width) / 2), Math.round((area.height - this.bounds.height) / 2));
+  }
+
+  moveTop(): void {
+    this.later(() => this.webContents.ready.then(() => this.webContents.focus()));
+    this.placeViews();
+  }
+
+  /** Chromium takes a window's icon from the page's own icon; a shell window has no other. */
+  setIcon(_iconPath: string): void {}
+
+  setMenu(_menu: null): void {}
+
+  setTitle(_title: string): void {}
+
+  addBrowserView(view: BrowserView): void {
+    const chromiumView = view as ChromiumView;
+    if (this.views.includes(chromiumView)) return;
+    this.views.push(chromiumView);
+    chromiumView.attach(this);
+  }
+
+  removeBrowserView(view: BrowserView): void {
+    const index = this.views.indexOf(view as ChromiumView);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    (view as ChromiumView).detach();
+  }
+
+  getBrowserViews(): BrowserView[] {
+    return [...this.views];
+  }
+
+  private placeViews(): void {
+    for (const view of this.views) view.follow(this.bounds, this.visible && this.state !== 'minimized');
+  }
+
+  private refreshBounds(): void {
+    this.later(async (handle) => this.observeBounds(await this.engine.getWindowBounds(handle.windowId)));
+  }
+
+  /** Polled by the host: the window manager or the user may have moved or resized the window. */
+  async poll(): Promise<void> {
+    if (this.destroyed) return;
+    const handle = await this.handle;
+    const seen = await this.engine.getWindowBounds(handle.windowId);
+    if (this.visible && this.state === 'normal') {
+      const tooSmall = seen.width < this.minimum.width || seen.height < this.minimum.height;
+      const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;
+      if (tooSmall || (!this.resizable && resized)) {
+        this.setBounds(this.resizable ? {} : { width: this.bounds.width, height: this.bounds.height, x: seen.x, y: seen.y });
+        return;
+      }
+    }
+    if (this.state !== 'minimized') this.observeBounds(seen);
+  }
+
+  private observeBounds(seen: Rectangle): void {
+    const moved = seen.x !== this.bounds.x || seen.y !== this.bounds.y;
+    const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;
+    this.bounds = { ...seen };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+    this.placeViews();
+  }
+}

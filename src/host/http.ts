@@ -1,0 +1,118 @@
+import http from 'node:http';
+import https from 'node:https';
+import net, { type Socket } from 'node:net';
+import os from 'node:os';
+import tls from 'node:tls';
+import type { FetchResult, HttpRequest, HttpRequestOptions, HttpResponse, Net } from './types.js';
+
+export interface NetOptions {
+  /** The proxy switch of the moment, such as "socks5://127.0.0.1:11207"; empty for direct requests. */
+  proxy(): string;
+}
+
+interface Relay {
+  host: string;
+  port: number;
+}
+
+function relayOf(proxy: string): Relay | undefined {
+  if (!proxy) return undefined;
+  const url = new URL(proxy);
+  if (url.protocol !== 'socks5:' && url.protocol !== 'socks5h:') throw new Error(`unsupported proxy ${proxy}`);
+  return { host: url.hostname, port: Number(url.port || 1080) };
+}
+
+function readExactly(socket: Socket, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let buffered = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (buffered.length < length) return;
+      socket.off('data', onData);
+      socket.off('error', reject);
+      if (buffered.length > length) socket.unshift(buffered.subarray(length));
+      resolve(buffered.subarray(0, length));
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+  });
+}
+
+/** Opens a tunnel through a SOCKS5 relay (no authentication; the name is resolved by the relay). */
+export async function socksConnect(relay: Relay, host: string, port: number): Promise<Socket> {
+  const socket = net.connect(relay.port, relay.host);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.write(Buffer.from([5, 1, 0]));
+  const greeting = await readExactly(socket, 2);
+  if (greeting[0] !== 5 || greeting[1] !== 0) throw new Error('the SOCKS5 relay refused the greeting');
+  const name = Buffer.from(host.replace(/^\[|\]$/g, ''), 'utf8');
+  const portBytes = Buffer.from([port >> 8, port & 255]);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]));
+  const head = await readExactly(socket, 5);
+  if (head[1] !== 0) throw new Error(`the SOCKS5 relay refused the connection (code ${head[1]})`);
+  const rest = head[3] === 1 ? 4 - 1 + 2 : head[3] === 4 ? 16 - 1 + 2 : head[4] + 2;
+  await readExactly(socket, rest);
+  return socket;
+}
+
+type ConnectionCallback = (error: Error | null, socket?: Socket) => void;
+
+function tunnel(relay: Relay, secure: boolean) {
+  return (options: { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string }, done: ConnectionCallback): undefined => {
+    const host = options.hostname ?? options.host ?? 'localhost';
+    const port = Number(options.port);
+    socksConnect(relay, host, port).then(
+      (socket) => done(null, secure ? tls.connect({ socket, servername: net.isIP(host) ? undefined : host }) : socket),
+      (error: Error) => done(error),
+    );
+    return undefined;
+  };
+}
+
+function isOnline(): boolean {
+  return Object.values(os.networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal));
+}
+
+/** The shell's HTTP client; requests take the relay of the proxy switch when one is set. */
+export function createNet(options: NetOptions): Net {
+  const request = (request: HttpRequestOptions): HttpRequest => {
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') throw new Error(`unsupported address ${request.url}`);
+    const relay = relayOf(options.proxy());
+    const client = (secure ? https : http).request(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      ...(relay ? { createConnection: tunnel(relay, secure) as unknown as http.RequestOptions['createConnection'], agent: false } : {}),
+    });
+    if (request.timeout !== undefined) {
+      client.setTimeout(request.timeout, () => client.destroy(new Error(`request timed out after ${request.timeout} ms`)));
+    }
+    client.end(request.body);
+    return {
+      on(event: 'response' | 'error', listener: ((response: HttpResponse) => void) | ((error: Error) => void)) {
+        client.on(event, listener as (...args: unknown[]) => void);
+        return this;
+      },
+      abort: () => client.destroy(),
+    } as HttpRequest;
+  };
+  return {
+    isOnline,
+    request,
+    fetch: (options) =>
+      new Promise<FetchResult>((resolve, reject) => {
+        request(options)
+          .on('error', reject)
+          .on('response', (response) => {
+            const chunks: Uint8Array[] = [];
+            response.on('data', (chunk) => chunks.push(chunk));
+            response.on('error', reject);
+            response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+          });
+      }),
+  };
+}
