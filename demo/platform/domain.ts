@@ -40,6 +40,7 @@ export class Domain implements DomainControl {
   private readonly timers = new Set<NodeJS.Timeout>();
   private current: DomainMode = { kind: 'normal' };
   private port: number;
+  private opening: Promise<void> | undefined;
 
   constructor(
     readonly name: string,
@@ -68,8 +69,16 @@ export class Domain implements DomainControl {
   }
 
   /** Opens the port; a port of 0 takes a free one, which the domain then keeps across refusals. */
-  async listen(): Promise<void> {
-    if (this.server.listening) return;
+  listen(): Promise<void> {
+    if (this.server.listening) return Promise.resolve();
+    // Two switches in a row must not open the port twice.
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error) => reject(error);
       this.server.once('error', fail);

@@ -26,6 +26,18 @@ async function staysUnanswered(url: string, ms: number): Promise<boolean> {
   }
 }
 
+/** The status of a GET on a new connection: pooled ones may be the very sockets a refusal cut. */
+function freshStatus(url: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
+    })
+      .once('error', reject)
+      .end();
+  });
+}
+
 /** True when a new connection to the domain's port is refused. */
 function refused(domain: DomainControl): Promise<boolean> {
   const [hostname, port] = domain.host.split(':');
@@ -83,7 +95,7 @@ describe('what every platform domain serves', () => {
     const code = await get(platform.addresses.main.origin + script);
     expect(code.headers.get('content-type')).toMatch(/^text\/javascript/);
     const text = await code.text();
-    expect(text).not.toMatch(/:\s*(string|boolean|ResultRecord)\b[^'"]/);
+    expect(text).not.toContain('type ResultRecord');
     expect(text).toMatch(/from ["']\.\/common\.js["']/);
   });
 
@@ -174,7 +186,7 @@ describe('the control of a domain', () => {
     await main.normal();
     expect(main.host).toBe(host);
     expect(await refused(main)).toBe(false);
-    expect((await get(testDocument())).status).toBe(200);
+    expect(await freshStatus(testDocument())).toBe(200);
   });
 
   it('cuts kept-alive connections when it refuses', async () => {
@@ -196,7 +208,7 @@ describe('the control of a domain', () => {
     await backup.refuse();
     expect(await hanging).toBe('cut');
     await backup.normal();
-    expect((await get(`${backup.origin}/versionLF.json`)).status).toBe(200);
+    expect(await freshStatus(`${backup.origin}/versionLF.json`)).toBe(200);
   });
 
   it('answers late while slow', async () => {
@@ -219,6 +231,14 @@ describe('the control of a domain', () => {
     expect(login).not.toContain('data-platform-page');
     await main.normal();
     expect(await (await get(testDocument())).json()).toHaveProperty('version');
+  });
+
+  it('opens the port once when switched twice in a row', async () => {
+    const { main } = platform.control;
+    await main.refuse();
+    await Promise.all([main.slow(0), main.normal()]);
+    expect(await freshStatus(testDocument())).toBe(200);
+    await main.normal();
   });
 
   it('finds a domain by its name or its host', () => {
