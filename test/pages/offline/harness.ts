@@ -61,7 +61,7 @@ export interface OpenOptions {
   readonly bridge: Bridge;
   /** Session-storage values present before the page's first script. */
   readonly session?: Record<string, string>;
-  /** Install Playwright's clock before the load, so the page's timers run only when told. */
+  /** Install Playwright's clock, paused, before the load: the page's timers run only when told. */
   readonly clock?: boolean;
 }
 
@@ -93,7 +93,13 @@ export async function openPage(context: BrowserContext, address: string, options
     },
     { names: operationsOf(options.bridge), session: options.session ?? {} },
   );
-  if (options.clock) await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+  if (options.clock) {
+    // Paused before the load, so the page's timers start from a known moment and nothing
+    // fires while the test is busy elsewhere.
+    const start = Date.parse('2026-01-05T08:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   await page.goto(address);
   const settle = async (): Promise<RawCall[]> => {
     await page.evaluate((flush) => (globalThis as unknown as { recordRawCall: (name: string, args: unknown[]) => Promise<void> }).recordRawCall(flush, []), FLUSH);
