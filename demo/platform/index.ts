@@ -17,7 +17,7 @@ export type { PostKind, Received, ReceivedPost } from './records.js';
 export { shellConfigFor } from './layout.js';
 
 export const DEFAULT_CONFIG_FILE = fileURLToPath(new URL('../../config/default.json', import.meta.url));
-export const DEFAULT_BACKUP_PORTS: readonly number[] = [19081, 19082];
+const DEFAULT_BACKUP_PORTS: readonly number[] = [19081, 19082];
 
 export interface PlatformOptions {
   /** The shell configuration whose addresses the demo answers; config/default.json by default. */

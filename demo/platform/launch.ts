@@ -76,7 +76,7 @@ export function needsBuild(root: string): boolean {
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/;
 
 /** The demo stands in for the platform only where the configuration expects it on this machine. */
-export const servesLoopback = (config: ShellConfig): boolean => LOOPBACK.test(config.service.domain);
+const servesLoopback = (config: ShellConfig): boolean => LOOPBACK.test(config.service.domain);
 
 export interface StartOptions {
   readonly root: string;

@@ -66,7 +66,7 @@ export class PostRecords {
 }
 
 /** Upper bound of one post: crash dumps are large, but nothing the shell sends comes near this. */
-export const POST_LIMIT = 16 * 1024 * 1024;
+const POST_LIMIT = 16 * 1024 * 1024;
 
 export class PostTooLarge extends Error {}
 

@@ -18,7 +18,6 @@ const page = window as unknown as { raw?: Bridge; MIS?: unknown; sec?: Record<st
 /** The shell calls platform hooks on the `Window` interface object, not on the global scope. */
 const hooks = Window as unknown as Record<string, unknown>;
 
-export const hasBridge = (): boolean => Boolean(page.raw);
 export const hasSigner = (): boolean => Boolean(page.MIS);
 export const signingKeys = (): string[] => Object.keys(page.sec ?? {});
 

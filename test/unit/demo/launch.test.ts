@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../../src/static/config.js';
 import { DEFAULT_CONFIG_FILE, shellConfigFor } from '../../../demo/platform/index.js';
@@ -110,7 +111,7 @@ async function fakeCheckout(): Promise<{ root: string; loginPage: string }> {
 }
 
 function runStart(root: string, args: string[]) {
-  const runner = `const { runStart } = await import(${JSON.stringify(path.resolve('demo/platform/launch.ts'))});
+  const runner = `const { runStart } = await import(${JSON.stringify(fileURLToPath(new URL('../../../demo/platform/launch.ts', import.meta.url)))});
     process.exit(await runStart(JSON.parse(process.argv[1]), { root: ${JSON.stringify(root)}, controlPort: 0 }));`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', runner, JSON.stringify(args)], {
     env: { ...process.env, XDG_DATA_HOME: path.join(root, 'data') },
