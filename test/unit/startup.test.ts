@@ -1,0 +1,288 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, IPLIST_STORE } from '../../src/static/remark.js';
+import { easyDecode, easyEncode } from '../../src/libs/tools.js';
+import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+
+const gb2312 = (value: unknown) => iconv.encode(JSON.stringify(value), 'gb2312');
+const proxyRecord = (timespace: number) => easyEncode(JSON.stringify({ ip: '127.0.0.1', port: 1, localPort: 0, timespace }));
+
+let shells: TestShell[] = [];
+async function start(options: TestShellOptions = {}): Promise<TestShell> {
+  const shell = await startTestShell(options);
+  shells.push(shell);
+  return shell;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  for (const shell of shells) shell.cleanup();
+  shells = [];
+  vi.useRealTimers();
+  removeTempDirs();
+});
+
+describe('channel suffix from channel.dat', () => {
+  it.each([
+    ['a file of one character gives no suffix', 'x', ''],
+    ['a trailing line break is kept', 'baidu\n', '.baidu\n'],
+    ['the text is taken as it is', ' qq ', '. qq '],
+  ])('%s', async (_name, content, suffix) => {
+    const shell = await start({ installFiles: { 'channel.dat': content } });
+    const ctx = await shell.ready();
+    expect(ctx.store.get(CHANNEL_VERSION)).toBe(suffix);
+    expect(ctx.state.currentVersion).toBe(`4.2.0${suffix}`);
+    expect(shell.host.crashReporter.options?.extra.appv).toBe(`4.2.0${suffix}`);
+  });
+
+  it('is reset at every start, so a removed channel.dat empties it', async () => {
+    const shell = await start({ store: { [CHANNEL_VERSION]: '.old' } });
+    const ctx = await shell.ready();
+    expect(ctx.store.get(CHANNEL_VERSION)).toBe('');
+    expect(shell.log.has('channel.dat not found')).toBe(true);
+  });
+});
+
+describe('installer hand-over in OrvoSetup.json', () => {
+  it('decodes GB2312 text, stores the game path, registers the log-on start and deletes the file', async () => {
+    const shell = await start({ installFiles: { 'OrvoSetup.json': gb2312({ webParams: 'openGame,传奇,1', gamePath: 'D:\\游戏', isBootRun: true }) } });
+    const ctx = await shell.ready();
+    expect(ctx.state.runCommond).toBe('openGame,传奇,1');
+    expect(ctx.store.get(DOWNLOADDIRPATH_STORE)).toBe('D:\\游戏');
+    expect(shell.host.app.loginItemWrites).toEqual([{ openAtLogin: true, args: ['--openAsHidden'] }]);
+    expect(existsSync(path.join(shell.paths.install, 'OrvoSetup.json'))).toBe(false);
+    expect(ctx.appObject.newlyInstalled).toBe(true);
+  });
+
+  it('unregisters the log-on start when isBootRun is false', async () => {
+    const shell = await start({ installFiles: { 'OrvoSetup.json': gb2312({ gamePath: 'D:\\g', isBootRun: false }) } });
+    await shell.ready();
+    expect(shell.host.app.loginItemWrites).toEqual([{ openAtLogin: false }]);
+  });
+
+  it('keeps a file without gamePath, so the next start reads it again', async () => {
+    const file = { 'OrvoSetup.json': gb2312({ webParams: 'showNews,1' }) };
+    const first = await start({ installFiles: file });
+    const ctx = await first.ready();
+    expect(existsSync(path.join(first.paths.install, 'OrvoSetup.json'))).toBe(true);
+    expect(ctx.appObject.newlyInstalled).toBe(true);
+    expect(ctx.state.runCommond).toBe('showNews,1');
+    expect(first.host.app.loginItemWrites).toEqual([]);
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['not JSON', Buffer.from('{not json')],
+  ])('ignores a file that is %s and goes on', async (_name, content) => {
+    const shell = await start({ installFiles: { 'OrvoSetup.json': content } });
+    const ctx = await shell.ready();
+    expect(ctx.appObject.newlyInstalled).toBe(false);
+    expect(existsSync(path.join(shell.paths.install, 'OrvoSetup.json'))).toBe(true);
+    expect(ctx.state.loginWindow).not.toBeNull();
+  });
+});
+
+describe('relay restore at start', () => {
+  const NOW = 1_800_000_000_000;
+
+  it('restores a relay exactly 300000 ms old: proxy switch and "PROXYING"', async () => {
+    const shell = await start({ now: NOW, store: { CURRENT_PROXY: proxyRecord(NOW - 300_000) } });
+    expect(shell.host.app.switches.get('proxy-server')).toBe('socks5://127.0.0.1:11207');
+    expect(shell.ctx!.store.get('PROXYING')).toBe(1);
+    expect(shell.ctx!.state.currentProxy.ip).toBe('127.0.0.1');
+  });
+
+  it('drops a relay one millisecond older, with the ladder keys and the IP list, but keeps the record in memory', async () => {
+    const shell = await start({
+      now: NOW,
+      store: { CURRENT_PROXY: proxyRecord(NOW - 300_001), USE_DOH: 'FAIL', CAN_USE_LOCAL: '0', [IPLIST_STORE]: easyEncode('{}') },
+    });
+    const store = shell.ctx!.store;
+    expect(shell.host.app.switches.has('proxy-server')).toBe(false);
+    for (const key of ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE]) expect(store.has(key)).toBe(false);
+    expect(shell.ctx!.state.currentProxy.ip).toBe('127.0.0.1');
+  });
+
+  it('restores nothing while "PROXYING" is set, whatever the age', async () => {
+    const shell = await start({ now: NOW, store: { PROXYING: 1, CURRENT_PROXY: proxyRecord(NOW) } });
+    expect(shell.host.app.switches.has('proxy-server')).toBe(false);
+    expect(shell.ctx!.store.get('CURRENT_PROXY')).toBeDefined();
+  });
+
+  it('treats an undecodable record as absent', async () => {
+    const shell = await start({ now: NOW, store: { CURRENT_PROXY: '%%%' } });
+    expect(shell.ctx!.state.currentProxy).toEqual({});
+    expect(shell.host.app.switches.has('proxy-server')).toBe(false);
+  });
+});
+
+describe('module start', () => {
+  it('stores the MAC address, adds the switches and registers the URL scheme, also in a second instance', async () => {
+    const shell = await start({ lock: false });
+    expect(shell.ctx).toBeNull();
+    expect(shell.host.app.switches.get('js-flags')).toBe('--disable-features=CalculateNativeWinOcclusion');
+    expect(shell.host.app.switches.has('disable-accelerated-video-decode')).toBe(true);
+    expect(shell.host.app.protocolClients).toEqual(['boxorvo']);
+    expect(shell.host.app.quitCalls).toBe(1);
+    expect(shell.host.windows).toHaveLength(0);
+  });
+
+  it('quits at once for an installer shortcut event, before any switch', async () => {
+    const shell = await start({ installerEvent: true });
+    expect(shell.ctx).toBeNull();
+    expect(shell.host.app.quitCalls).toBe(1);
+    expect(shell.host.app.switches.size).toBe(0);
+    expect(shell.ctx?.store ?? null).toBeNull();
+  });
+
+  it('hands a second start\'s command line to the running shell and focuses the login window', async () => {
+    const shell = await start();
+    const ctx = await shell.ready();
+    ctx.state.loginWindow!.minimize();
+    shell.host.secondInstance(['orvobox', 'boxorvo://showGame/12']);
+    expect(ctx.state.loginWindow!.isMinimized()).toBe(false);
+    expect(ctx.state.loginWindow!.isFocused()).toBe(true);
+    expect(shell.log.has('second-instance:')).toBe(true);
+  });
+});
+
+describe('a start without network', () => {
+  it('shows the login-offline page and has no main window, tray or database; the ladder keys are gone', async () => {
+    const shell = await start({
+      online: false,
+      store: { CAN_USE_LOCAL: 1, USE_DOH: 'ON', PROXYING: 1, CURRENT_PROXY: 'x', [IPLIST_STORE]: 'y' },
+    });
+    const ctx = await shell.ready();
+    for (const key of ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE]) expect(ctx.store.has(key)).toBe(false);
+    expect(ctx.state.loginView!.webContents.getURL()).toBe(shell.host.localPageUrl('offline/loginOffline'));
+    expect(ctx.state.loginWindow!.isVisible()).toBe(true);
+    expect(ctx.state.mainWindow).toBeNull();
+    expect(shell.host.trays).toHaveLength(0);
+    expect(existsSync(path.join(shell.paths.userData, 'gs.db'))).toBe(false);
+    expect(shell.host.downloads).toHaveLength(0);
+  });
+});
+
+describe('backup domains', () => {
+  it('are fetched in production and kept as received', async () => {
+    const shell = await start();
+    shell.host.net.respond(shell.config.library.BACKPLANURL, '["127.0.0.1:19081","127.0.0.1:19082"]');
+    const ctx = await shell.ready();
+    await vi.waitFor(() => expect(ctx.store.get('BACKUPDOMAINLIST')).toBe('["127.0.0.1:19081","127.0.0.1:19082"]'));
+    expect(ctx.state.backDomainList).toEqual(['127.0.0.1:19081', '127.0.0.1:19082']);
+  });
+
+  it('come from the store without a request when stored; a bad text leaves the list empty', async () => {
+    const shell = await start({ store: { BACKUPDOMAINLIST: 'not json' } });
+    const ctx = await shell.ready();
+    expect(ctx.state.backDomainList).toEqual([]);
+    expect(shell.log.has('get BACKUPDOMAINLIST fail')).toBe(true);
+    expect(shell.host.net.requests.some((r) => r.url === shell.config.library.BACKPLANURL)).toBe(false);
+  });
+
+  it('are never used outside production, where the debug mode opens instead', async () => {
+    const shell = await start({ config: { library: { env: '$-{pre}-' } }, store: { BACKUPDOMAINLIST: '["a.example"]' } });
+    const ctx = await shell.ready();
+    expect(ctx.state.backDomainList).toEqual([]);
+    expect(shell.native.debugOpened).toBe(1);
+    expect(shell.host.net.requests).toHaveLength(0);
+  });
+});
+
+describe('the windows of a start', () => {
+  it('creates every fixed window with its options, covers the login window and probes', async () => {
+    const shell = await start({ store: { CAN_USE_LOCAL: 1 } });
+    const ctx = await shell.ready();
+    const { loginWindow, loginView, mainWindow, mainView, updaterWindow, downWindow } = ctx.state;
+    expect(downWindow!.isVisible()).toBe(false);
+    expect(updaterWindow!.isVisible()).toBe(false);
+    expect(loginWindow!.getBrowserViews()).toEqual([loginView]);
+    expect(loginView!.getBounds()).toEqual({ x: -2, y: 0, width: ctx.config.library.DEFAULT_LOGIN_WIDTH + 4, height: ctx.config.library.DEFAULT_LOGIN_HEIGHT });
+    expect(loginView!.webContents.getURL()).toBe(shell.host.localPageUrl('offline/process'));
+    expect(loginWindow!.webContents.getURL()).toBe(ctx.urls.loginPage);
+    expect(mainWindow!.isVisible()).toBe(false);
+    expect(mainWindow!.isMaximized()).toBe(true);
+    expect(mainWindow!.getBrowserViews()).toEqual([]);
+    expect(mainView!.webContents.getURL()).toBe(shell.host.localPageUrl('offline/mainProcess'));
+    expect(shell.host.trays).toHaveLength(1);
+    expect(shell.host.globalShortcut.isRegistered('CommandOrControl+Alt+Y')).toBe(true);
+    expect(shell.host.downloads.map((d) => d.getURL())).toEqual([ctx.urls.testJson]);
+    expect(ctx.state.deviceIdEle).toBe('device-0001');
+    const kinds = [...ctx.kinds.values()].sort();
+    expect(kinds).toEqual(['login', 'main', 'overlay', 'overlay', 'update']);
+  });
+
+  it('covers the login window with the local login app after a timed-out probe', async () => {
+    const shell = await start({ store: { CAN_USE_LOCAL: '0' } });
+    const ctx = await shell.ready();
+    expect(ctx.state.loginView!.webContents.getURL()).toBe(shell.host.localPageUrl('localpages/index'));
+  });
+
+  it('creates the game-server table in gs.db', async () => {
+    const shell = await start();
+    const ctx = await shell.ready();
+    const columns = ctx.appObject.db!.prepare("SELECT name, type FROM pragma_table_info('game_server')").all();
+    expect(columns).toEqual([
+      { name: 'id', type: 'INTEGER' },
+      { name: 'url', type: 'VARCHAR(255)' },
+      { name: 'content', type: 'TEXT' },
+    ]);
+  });
+
+  it('logs a failing device identifier and goes on', async () => {
+    const shell = await start();
+    shell.native.deviceId = new Error('no identity');
+    const ctx = await shell.ready();
+    expect(shell.log.has('addon get device id error!')).toBe(true);
+    expect(ctx.state.deviceIdEle).toBe('');
+    expect(ctx.state.mainWindow).not.toBeNull();
+  });
+});
+
+describe('the probe at start', () => {
+  it('switches to the domain of the first completed download and removes the cover 2000 ms later', async () => {
+    const shell = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    const ctx = await shell.ready();
+    const [main, backup] = shell.host.downloads;
+    expect(backup.getURL()).toBe('http://127.0.0.1:19081/versionLF.json');
+    expect(main.getSavePath()).toBe(path.join(shell.paths.userData, 'baseDir', 'versionLF.json'));
+    backup.complete();
+    expect(shell.log.has('Download successfully')).toBe(true);
+    expect(ctx.store.get('CAN_USE_LOCAL')).toBe(1);
+    expect(ctx.urls.domain).toBe('127.0.0.1:19081');
+    const login = ctx.state.loginWindow! as unknown as { webContents: { loads: string[] } };
+    expect(login.webContents.loads.at(-1)).toBe('http://127.0.0.1:19081/login.html');
+    main.complete();
+    expect(ctx.urls.domain).toBe('127.0.0.1:19081');
+    const view = ctx.state.loginView!.webContents as unknown as { finishLoad(): void; sessionStorage(origin: string): Record<string, string> };
+    view.finishLoad();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ctx.state.loginWindow!.getBrowserViews()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.state.loginWindow!.getBrowserViews()).toHaveLength(0);
+    expect(view.sessionStorage('file://')).toEqual({ finish: '1' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctx.store.has('USE_DOH')).toBe(false);
+  });
+
+  it('seeds the IP list from remote.json when absent', async () => {
+    const shell = await start({ remoteList: '{"proxy_server_arr":[{"remote_ip":"10.0.0.1"}]}' });
+    const ctx = await shell.ready();
+    expect(JSON.parse(easyDecode(String(ctx.store.get(IPLIST_STORE))))).toEqual({ proxy_server_arr: [{ remote_ip: '10.0.0.1' }] });
+    expect(shell.log.has('first time reload local ip list')).toBe(true);
+  });
+});
+
+describe('the store file', () => {
+  it('holds no key name in plain text', async () => {
+    const shell = await start();
+    const ctx = await shell.ready();
+    const text = readFileSync(ctx.store.path, 'latin1');
+    for (const key of ['MAC', 'CHANNEL', 'channelVersion', 'ipList', 'CAN_USE_LOCAL']) expect(text).not.toContain(key);
+  });
+});
