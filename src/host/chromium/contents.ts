@@ -266,6 +266,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const settled = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
     });
+    // A failure may be reported before the navigation's own answer arrives.
+    settled.catch(() => {});
     const result = await this.command('Page.navigate', { url });
     if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText);
     return settled;

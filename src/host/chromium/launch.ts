@@ -63,7 +63,7 @@ export function browserArguments(settings: LaunchSettings): string[] {
     '--remote-debugging-pipe',
     '--enable-unsafe-extension-debugging',
     `--user-data-dir=${settings.profileDir}`,
-    ...(settings.headless ? ['--headless=new'] : []),
+    ...(settings.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...QUIET_FLAGS,
     ...WINDOW_FLAGS,

@@ -1,0 +1,82 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumHost } from '../../../src/host/chromium/index.js';
+import type { Host } from '../../../src/host/types.js';
+
+/**
+ * A bridge bundle of the tests' own: it answers "echo" with "echoed", hands its published object
+ * a way to send, and keeps what the shell sent where the page can read it.
+ */
+const TEST_BUNDLE = `var OrvoBridge = (() => ({ start(runtime) {
+  const received = [];
+  runtime.on('echo', (payload) => runtime.send('echoed', payload));
+  runtime.on('note', (payload) => received.push(payload));
+  const api = { kind: 'test', isolated: runtime.isolated, send: (channel, payload) => payload === undefined ? runtime.send(channel) : runtime.send(channel, payload),
+    received: () => received, call: (callback) => { callback('called back'); return 'returned'; } };
+  if (runtime.isolated) runtime.publish('testBridge', api); else runtime.setGlobal('testBridge', api);
+  runtime.setGlobal('bridgeGlobal', 'set');
+} }))();`;
+
+export interface ChromiumFixture {
+  host: Host;
+  dist: string;
+  userData: string;
+  origin: string;
+  /** Address of a page of the test server. */
+  url(pathname: string): string;
+  close(): Promise<void>;
+}
+
+export async function startChromiumFixture(pages: Record<string, string> = {}): Promise<ChromiumFixture> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orvo-host-'));
+  const dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'render'), { recursive: true });
+  await mkdir(path.join(dist, 'browserRender'), { recursive: true });
+  for (const kind of ['login', 'main', 'update', 'child', 'unsafeChild', 'external', 'signing', 'message']) {
+    await writeFile(path.join(dist, 'render', `${kind}.js`), TEST_BUNDLE);
+  }
+  await writeFile(path.join(dist, 'browserRender', 'index.js'), TEST_BUNDLE);
+  await writeFile(path.join(dist, 'local.html'), '<!doctype html><title>local</title><p>local page</p>');
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    if (pathname === '/versionLF.json') {
+      response.setHeader('content-type', 'application/json');
+      response.end('{"version":"1.0.0.1","timespace":1,"info":""}');
+      return;
+    }
+    const page = pages[pathname] ?? `<!doctype html><title>${pathname}</title><p>${pathname}</p>`;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const userData = path.join(root, 'user');
+  const host = createChromiumHost({
+    userDataDir: userData,
+    installDir: root,
+    distDir: dist,
+    headless: true,
+    argv: [process.execPath, 'shell'],
+    version: '4.2.0',
+    exitProcess: () => {},
+    xdgDataHome: path.join(root, 'xdg-data'),
+    xdgConfigHome: path.join(root, 'xdg-config'),
+  });
+  return {
+    host,
+    dist,
+    userData,
+    origin,
+    url: (pathname) => `${origin}${pathname}`,
+    close: async () => {
+      host.app.exit(0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
