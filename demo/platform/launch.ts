@@ -4,7 +4,7 @@
  * it, and takes the platform down when the shell ends, exiting with the shell's code.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ShellConfig } from '../../src/static/config.js';
@@ -78,6 +78,13 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/;
 /** The demo stands in for the platform only where the configuration expects it on this machine. */
 const servesLoopback = (config: ShellConfig): boolean => LOOPBACK.test(config.service.domain);
 
+/** The installation folder gets the native helper module that `npm ci` built, when it has none or an older one. */
+export function installNativeModule(root: string, installDir: string): void {
+  const built = statSync(path.join(root, 'build', 'start.node'), { throwIfNoEntry: false });
+  const installed = statSync(path.join(installDir, 'start.node'), { throwIfNoEntry: false });
+  if (built && (!installed || installed.mtimeMs < built.mtimeMs)) copyFileSync(path.join(root, 'build', 'start.node'), path.join(installDir, 'start.node'));
+}
+
 export interface StartOptions {
   readonly root: string;
   /** Port of the platform's HTTP control interface. */
@@ -95,6 +102,7 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
   }
   const plan = planStart(args, root);
   mkdirSync(plan.installDir, { recursive: true });
+  installNativeModule(root, plan.installDir);
   const config = loadConfig(plan.configFile);
 
   let platform: Platform | undefined;

@@ -40,7 +40,8 @@ const WINDOW_OPERATIONS: Record<string, (window: BrowserWindow) => void> = {
   hide: (w) => w.hide(),
   show: (w) => w.show(),
   focus: (w) => w.focus(),
-  fullScreen: (w) => w.setFullScreen(!w.isFullScreen()),
+  fullScreen: (w) => w.setFullScreen(true),
+  deFullScreen: (w) => w.setFullScreen(false),
   reload: (w) => w.webContents.reload(),
   top: (w) => w.moveTop(),
 };
