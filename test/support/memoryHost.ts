@@ -406,10 +406,17 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
   isVisible(): boolean {
     return this.visible && !this.destroyedFlag;
   }
+  private closing = false;
+
   close(): void {
-    if (this.destroyedFlag) return;
-    if (fire(this, 'close').defaultPrevented) return;
-    this.destroy();
+    if (this.destroyedFlag || this.closing) return;
+    this.closing = true;
+    try {
+      if (fire(this, 'close').defaultPrevented) return;
+      this.destroy();
+    } finally {
+      this.closing = false;
+    }
   }
   destroy(): void {
     if (this.destroyedFlag) return;
@@ -676,14 +683,26 @@ class MemoryApp extends EventEmitter implements App {
   relaunch(options?: { args?: string[] }): void {
     this.relaunches.push(options ?? {});
   }
+  private quitting = false;
+
   quit(): void {
     this.quitCalls++;
-    if (fire(this, 'before-quit').defaultPrevented) return;
-    for (const window of this.host.openWindows()) window.close();
-    if (this.host.openWindows().length > 0 || this.exitCode !== null) return;
-    if (fire(this, 'will-quit').defaultPrevented) return;
-    this.exitCode ??= 0;
-    fire(this, 'quit', 0);
+    // As in Electron, a quit asked for while one is under way (or after exit) adds nothing.
+    if (this.quitting || this.exitCode !== null) return;
+    this.quitting = true;
+    try {
+      if (fire(this, 'before-quit').defaultPrevented) return;
+      for (const window of this.host.openWindows()) {
+        if (this.exitCode !== null) return;
+        window.close();
+      }
+      if (this.host.openWindows().length > 0 || this.exitCode !== null) return;
+      if (fire(this, 'will-quit').defaultPrevented) return;
+      this.exitCode = 0;
+      fire(this, 'quit', 0);
+    } finally {
+      this.quitting = false;
+    }
   }
   exit(code = 0): void {
     if (this.exitCode === null) this.exitCode = code;
