@@ -260,9 +260,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   async loadURL(url: string): Promise<void> {
+    this.loading = true;
     await this.ready;
     this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
-    this.loading = true;
     const settled = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
     });

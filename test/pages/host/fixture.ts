@@ -11,14 +11,25 @@ import type { Host } from '../../../src/host/types.js';
  * a way to send, and keeps what the shell sent where the page can read it.
  */
 const TEST_BUNDLE = `var OrvoBridge = (() => ({ start(runtime) {
-  const received = [];
+  const received = { note: [] };
   runtime.on('echo', (payload) => runtime.send('echoed', payload));
-  runtime.on('note', (payload) => received.push(payload));
-  const api = { kind: 'test', isolated: runtime.isolated, send: (channel, payload) => payload === undefined ? runtime.send(channel) : runtime.send(channel, payload),
-    received: () => received, call: (callback) => { callback('called back'); return 'returned'; } };
+  runtime.on('note', (payload) => received.note.push(payload));
+  const api = { kind: 'test', isolated: runtime.isolated,
+    send: (...args) => runtime.send(...args),
+    received: (channel) => received[channel] ?? [],
+    call: (callback) => { callback('called back'); return 'returned'; } };
   if (runtime.isolated) runtime.publish('testBridge', api); else runtime.setGlobal('testBridge', api);
   runtime.setGlobal('bridgeGlobal', 'set');
 } }))();`;
+
+/** A loopback port that nothing listens on. */
+export async function refusedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 export interface ChromiumFixture {
   host: Host;
@@ -65,6 +76,8 @@ export async function startChromiumFixture(pages: Record<string, string> = {}): 
     xdgDataHome: path.join(root, 'xdg-data'),
     xdgConfigHome: path.join(root, 'xdg-config'),
   });
+  // Tests open and close windows one after another; the last closing must not end the browser.
+  host.app.on('window-all-closed', () => {});
   return {
     host,
     dist,
