@@ -22,19 +22,22 @@ function relayOf(proxy: string): Relay | undefined {
   return { host: url.hostname, port: Number(url.port || 1080) };
 }
 
+/** Reads in paused mode, so that nothing the relay sends after its reply is lost before HTTP takes over. */
 function readExactly(socket: Socket, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (buffered.length < length) return;
-      socket.off('data', onData);
+    const attempt = () => {
+      const chunk = socket.read(length) as Buffer | null;
+      if (chunk === null) return;
+      socket.off('readable', attempt);
       socket.off('error', reject);
-      if (buffered.length > length) socket.unshift(buffered.subarray(length));
-      resolve(buffered.subarray(0, length));
+      socket.off('end', ended);
+      resolve(chunk);
     };
-    socket.on('data', onData);
+    const ended = () => reject(new Error('the SOCKS5 relay closed the connection'));
+    socket.on('readable', attempt);
     socket.once('error', reject);
+    socket.once('end', ended);
+    attempt();
   });
 }
 
@@ -60,16 +63,25 @@ export async function socksConnect(relay: Relay, host: string, port: number): Pr
 
 type ConnectionCallback = (error: Error | null, socket?: Socket) => void;
 
-function tunnel(relay: Relay, secure: boolean) {
-  return (options: { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string }, done: ConnectionCallback): undefined => {
+interface TunnelOptions {
+  host?: string | null;
+  hostname?: string | null;
+  port?: number | string | null;
+}
+
+/** An agent whose every connection is a fresh tunnel through the relay. */
+function tunnelAgent(relay: Relay, secure: boolean): http.Agent {
+  const agent = secure ? new https.Agent() : new http.Agent();
+  const createConnection = (options: TunnelOptions, done: ConnectionCallback): undefined => {
     const host = options.hostname ?? options.host ?? 'localhost';
-    const port = Number(options.port);
-    socksConnect(relay, host, port).then(
+    socksConnect(relay, host, Number(options.port)).then(
       (socket) => done(null, secure ? tls.connect({ socket, servername: net.isIP(host) ? undefined : host }) : socket),
       (error: Error) => done(error),
     );
     return undefined;
   };
+  Object.assign(agent, { createConnection });
+  return agent;
 }
 
 function isOnline(): boolean {
@@ -86,7 +98,7 @@ export function createNet(options: NetOptions): Net {
     const client = (secure ? https : http).request(url, {
       method: request.method ?? 'GET',
       headers: request.headers,
-      ...(relay ? { createConnection: tunnel(relay, secure) as unknown as http.RequestOptions['createConnection'], agent: false } : {}),
+      ...(relay ? { agent: tunnelAgent(relay, secure) } : {}),
     });
     if (request.timeout !== undefined) {
       client.setTimeout(request.timeout, () => client.destroy(new Error(`request timed out after ${request.timeout} ms`)));
