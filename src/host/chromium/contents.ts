@@ -11,7 +11,7 @@ import type {
 import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
-import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource } from './pageScripts.js';
+import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
 import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from './pipe.js';
 
 let nextContentsId = 0;
@@ -193,7 +193,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(payload) as Record<string, unknown>;
+      message = parseBridgeMessage(payload) as Record<string, unknown>;
     } catch {
       return;
     }

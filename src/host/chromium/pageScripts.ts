@@ -40,13 +40,30 @@ export interface BridgeSourceOptions {
  * The bridge's runtime and the bundle, in one function scope. Functions published through the
  * isolation travel as markers `{"\\u0000fn": id}`; page callbacks handed to them as `{"\\u0000cb": id}`.
  */
+/** Field that marks a number JSON has no form for, in messages from a bridge. */
+export const NUMBER_TAG = '\u0000num';
+
+/** Reads a bridge message, giving back the numbers that travelled tagged. */
+export function parseBridgeMessage(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const tagged = (value as Record<string, unknown>)[NUMBER_TAG];
+      if (keys.length === 1 && typeof tagged === 'string') return Number(tagged);
+    }
+    return value;
+  });
+}
+
 export function bridgeSource(options: BridgeSourceOptions): string {
   return `(() => {
   if (window !== window.top) return;
   const binding = globalThis[${JSON.stringify(options.binding)}];
   try { delete globalThis[${JSON.stringify(options.binding)}]; } catch {}
   const listeners = new Map();
-  const post = (message) => binding(JSON.stringify(message));
+  // Numbers JSON cannot carry (NaN, the infinities) travel tagged, so the shell sees what the bridge sent.
+  const post = (message) => binding(JSON.stringify(message, (key, value) =>
+    typeof value === 'number' && !Number.isFinite(value) ? { ${JSON.stringify(NUMBER_TAG)}: String(value) } : value));
   Object.defineProperty(globalThis, ${JSON.stringify(options.receiver)}, {
     value: (channel, payload) => { for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload); },
   });
