@@ -1,0 +1,261 @@
+/**
+ * The whole shell on the Chromium host against the demo platform on free loopback ports: in this
+ * process (so a test can look at the shell's state and drive its pages) or as `node dist/main.js`
+ * in a child process. Every process a run starts is found again by its directories, so a test
+ * can prove that none is left when it ends.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startPlatform, shellConfigFor, type Platform } from '../../demo/platform/index.js';
+import type { ShellConfig } from '../../src/static/config.js';
+import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
+import { createLogger } from '../../src/log.js';
+import { loadNative } from '../../src/native/index.js';
+import { startShell } from '../../src/startup.js';
+import { createChromiumHost } from '../../src/host/chromium/index.js';
+import type { Host } from '../../src/host/types.js';
+import { defaultConfig, ROOT, tempDir } from './shell.js';
+
+export const DIST = path.join(ROOT, 'dist');
+export const MAIN_SCRIPT = path.join(DIST, 'main.js');
+const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** Resolves once `test` gives a value other than undefined, false or null; rejects after `timeoutMs`. */
+export async function waitFor<T>(what: string, test: () => T | Promise<T>, timeoutMs = 20_000, everyMs = 25): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await test();
+    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+export interface DemoRun {
+  platform: Platform;
+  config: ShellConfig;
+  configFile: string;
+}
+
+/** The demo platform on free ports and a configuration file that points the shell at it. */
+export async function startDemo(): Promise<DemoRun> {
+  const platform = await startPlatform({ config: defaultConfig(), mainPort: 0, backupPorts: [0, 0], backplanPort: 0 });
+  const config = shellConfigFor(defaultConfig(), platform.addresses);
+  const configFile = path.join(tempDir('orvo-e2e-config-'), 'config.json');
+  writeFileSync(configFile, JSON.stringify(config, null, 2));
+  return { platform, config, configFile };
+}
+
+/**
+ * Desktop entries and the scheme handler the shell registers go to a home of the run's own, not
+ * to the real user's.
+ */
+export function desktopEnvironment(dir: string): NodeJS.ProcessEnv {
+  return { XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
+}
+
+/** A fresh user-data directory and an installation directory holding the built native module. */
+export function shellDirectories(): { userData: string; install: string } {
+  const userData = tempDir('orvo-e2e-user-');
+  const install = tempDir('orvo-e2e-install-');
+  const native = path.join(ROOT, 'build', 'start.node');
+  if (existsSync(native)) copyFileSync(native, path.join(install, 'start.node'));
+  return { userData, install };
+}
+
+export interface LogLine {
+  time: number;
+  level: string;
+  text: string;
+}
+
+/** The lines of a `main.log`, with their times as milliseconds since the epoch. */
+export function readLog(file: string): LogLine[] {
+  if (!existsSync(file)) return [];
+  const lines: LogLine[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const match = /^\[([^\]]+)\] \[([a-z]+)\] (.*)$/.exec(line);
+    if (match) lines.push({ time: Date.parse(match[1]), level: match[2], text: match[3] });
+    else if (lines.length > 0) lines[lines.length - 1].text += `\n${line}`;
+  }
+  return lines;
+}
+
+export const waitForLog = (file: string, text: string, timeoutMs = 20_000): Promise<LogLine> =>
+  waitFor(`"${text}" in ${file}`, () => readLog(file).find((line) => line.text.includes(text)), timeoutMs, 50);
+
+/** Processes whose command line names the directory: the shell started with it and its browser. */
+export function processesUsing(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) pids.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return pids;
+}
+
+/**
+ * Waits for every process of the run to end. Stragglers are killed one by one, so a failing test
+ * still leaves the machine clean, and the stragglers are returned for the test to fail on.
+ */
+export async function reapProcesses(dir: string, graceMs = 10_000): Promise<number[]> {
+  try {
+    await waitFor(`the processes of ${dir} to end`, () => processesUsing(dir).length === 0, graceMs, 100);
+    return [];
+  } catch {
+    const left = processesUsing(dir);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended in the meantime.
+      }
+    }
+    return left;
+  }
+}
+
+export interface InProcessShell {
+  host: Host;
+  ctx: ShellContext;
+  paths: ShellPaths;
+  logFile: string;
+  /** The browser's network log, written with `--log-net-log`. */
+  netLog: string;
+  /** Resolves with the exit code once the shell has asked to end the process. */
+  exited: Promise<number>;
+  /** Quits as the shell's own quit channel does (quit, then forced exit) and waits for the browser to go. */
+  quit(): Promise<number[]>;
+}
+
+/** The shell in this process: the real start-up sequence on a real headless Chromium. */
+export async function startInProcessShell(demo: DemoRun, options: { args?: string[] } = {}): Promise<InProcessShell> {
+  const { userData, install } = shellDirectories();
+  Object.assign(process.env, desktopEnvironment(userData));
+  const paths = shellPaths({ userData, install, app: DIST });
+  const log = createLogger({ dir: paths.logs, console: false });
+  const native = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const host = createChromiumHost({
+    userDataDir: userData,
+    installDir: install,
+    distDir: DIST,
+    headless: true,
+    argv: [MAIN_SCRIPT, ...(options.args ?? [])],
+    version: VERSION,
+    log,
+    exitProcess: (code) => exit(code),
+    openWithDesktop: async () => {},
+  });
+  const netLog = path.join(userData, 'net-log.json');
+  host.app.commandLine.appendSwitch('log-net-log', netLog);
+  const ctx = await startShell({ host, config: demo.config, paths, version: VERSION, log, native });
+  if (!ctx) throw new Error('the shell quit at start');
+  await ctx.whenCreated;
+  return {
+    host,
+    ctx,
+    paths,
+    logFile: path.join(paths.logs, 'main.log'),
+    netLog,
+    exited,
+    async quit() {
+      host.app.quit();
+      host.app.exit(0);
+      await exited;
+      for (const timer of ctx.timers) clearTimeout(timer);
+      ctx.appObject.db?.close();
+      await ctx.state.relay?.close();
+      return reapProcesses(userData);
+    },
+  };
+}
+
+export interface ChildShell {
+  child: ChildProcess;
+  userData: string;
+  install: string;
+  logFile: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the shell by its pid and waits for it and its browser to go; resolves with stragglers. */
+  stop(): Promise<number[]>;
+}
+
+/** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`. */
+export function spawnShell(demo: DemoRun, dirs = shellDirectories(), args: string[] = []): ChildShell {
+  const child = spawn(
+    process.execPath,
+    [MAIN_SCRIPT, '--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless', ...args],
+    { cwd: ROOT, stdio: 'ignore', env: { ...process.env, ...desktopEnvironment(dirs.userData) } },
+  );
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    ...dirs,
+    logFile: path.join(dirs.userData, 'logs', 'main.log'),
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        process.kill(child.pid, 'SIGTERM');
+        await exited;
+      }
+      return reapProcesses(dirs.userData);
+    },
+  };
+}
+
+const LOCAL_SCHEMES = new Set(['file:', 'chrome:', 'data:', 'devtools:', 'chrome-extension:', 'about:', 'blob:']);
+const ADDRESS_FIELDS = new Set(['url', 'host', 'hostname', 'qname', 'destination', 'logical_destination']);
+
+const isLoopback = (host: string): boolean => {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+};
+
+/** True for an address of this machine: a loopback host, with or without scheme and port, or a local scheme. */
+export function staysLocal(address: string): boolean {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^[^/]*:\d+$/.test(address)) {
+    try {
+      const url = new URL(address);
+      return LOCAL_SCHEMES.has(url.protocol) || isLoopback(url.hostname);
+    } catch {
+      return false;
+    }
+  }
+  return isLoopback(address.replace(/:\d+$/, ''));
+}
+
+function addressesIn(value: unknown, found: Set<string>, key = ''): void {
+  if (typeof value === 'string') {
+    if (ADDRESS_FIELDS.has(key)) found.add(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) addressesIn(item, found, key);
+  } else if (value && typeof value === 'object') {
+    for (const [name, item] of Object.entries(value)) addressesIn(item, found, name);
+  }
+}
+
+/**
+ * Every address the browser's network log names in its events (requests, name look-ups, stream
+ * jobs). The browser writes one event a line; a log cut short by a forced exit loses only its end.
+ */
+export function netLogAddresses(file: string): string[] {
+  const found = new Set<string>();
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line.startsWith('{"params"')) continue;
+    try {
+      addressesIn((JSON.parse(line.replace(/,\s*$/, '')) as { params?: unknown }).params, found);
+    } catch {
+      // The last line of a log cut short.
+    }
+  }
+  return [...found];
+}
