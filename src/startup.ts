@@ -25,6 +25,9 @@ import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeSt
 import { startProbe } from './probe.js';
 import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerShortcut, trayClick } from './lifecycle.js';
 import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
+import { registerChildWindows } from './childWindows.js';
+import { onMainLoadFailed, registerRecovery } from './recovery.js';
+import { refusePermissions } from './guards.js';
 import { sendGrant } from './bridgeDispatch.js';
 
 export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
@@ -84,6 +87,11 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   host.app.commandLine.appendSwitch('disable-accelerated-video-decode');
   drop(host.app.setAsDefaultProtocolClient('boxorvo'), log, 'register boxorvo fail:');
   registerQuitHandlers(ctx);
+  // The first step of createWindow, taken before the host is ready: a browser engine fixes its
+  // resolver when it starts, and the choice depends only on the store, which is known now.
+  if (store.get('USE_DOH') === 'ON') {
+    host.app.configureHostResolver({ secureDnsMode: 'secure', secureDnsServers: [`${config.network.dohResolver}/dns-query`] });
+  }
   // Step 11.
   if (!(await host.app.requestSingleInstanceLock())) {
     host.app.quit();
@@ -97,6 +105,8 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   // Step 12.
   registerLifecycle(ctx, () => createWindow(ctx));
   registerLoginSwitch(ctx);
+  registerChildWindows(ctx);
+  registerRecovery(ctx);
   return ctx;
 }
 
@@ -128,10 +138,8 @@ function restoreProxy(ctx: ShellContext, now: number): void {
 }
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
-  const { host, store, state, urls, log, config } = ctx;
-  if (store.get('USE_DOH') === 'ON') {
-    host.app.configureHostResolver({ secureDnsMode: 'secure', secureDnsServers: [`${config.network.dohResolver}/dns-query`] });
-  }
+  const { host, store, state, urls, log } = ctx;
+  refusePermissions(ctx);
   await beforeLoadWindow(ctx);
 
   const loginView = createLoginView(ctx);
@@ -315,6 +323,7 @@ function createMainWindows(ctx: ShellContext): void {
     sendGrant(mainWindow.webContents, 'main');
     mainWindow.webContents.clearHistory();
   });
+  mainWindow.webContents.on('did-fail-load', (_event, code, description, url) => onMainLoadFailed(ctx, code, description, url));
   attachMainWindowValues(ctx, mainWindow.webContents);
   mainWindow.webContents.on('did-navigate-in-page', (_event, url) => log.info('CURRENT_URL main:', url));
   // Pages the main page opens get plain framed windows without any bridge.

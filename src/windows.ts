@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { BridgeScript, BrowserView, BrowserWindow, WebPreferences, WindowOptions } from './host/types.js';
 import { registerContents, type ShellContext } from './context.js';
+import { hardenContents } from './guards.js';
 
 export const appIcon = (ctx: ShellContext): string => path.join(ctx.paths.app, 'assets', 'app.ico');
 
@@ -25,6 +26,7 @@ function windowOf(ctx: ShellContext, options: WindowOptions): BrowserWindow {
   const window = ctx.host.createWindow({ frame: false, ...options });
   const bridge = options.webPreferences.bridge;
   if (bridge) registerContents(ctx, window.webContents, bridge);
+  hardenContents(ctx, window.webContents);
   return window;
 }
 
@@ -51,6 +53,7 @@ export function createLoginView(ctx: ShellContext): BrowserView {
   const { DEFAULT_LOGIN_WIDTH, DEFAULT_LOGIN_HEIGHT } = ctx.config.library;
   const view = ctx.host.createView({ webPreferences: overlay });
   registerContents(ctx, view.webContents, 'overlay');
+  hardenContents(ctx, view.webContents);
   view.setBounds({ x: -2, y: 0, width: DEFAULT_LOGIN_WIDTH + 4, height: DEFAULT_LOGIN_HEIGHT });
   return view;
 }
@@ -84,6 +87,7 @@ export function createMainWindow(ctx: ShellContext): BrowserWindow {
 export function createMainView(ctx: ShellContext, mainWindow: BrowserWindow): BrowserView {
   const view = ctx.host.createView({ webPreferences: overlay });
   registerContents(ctx, view.webContents, 'overlay');
+  hardenContents(ctx, view.webContents);
   const { width, height } = mainWindow.getBounds();
   view.setBounds({ x: 0, y: 0, width, height });
   return view;

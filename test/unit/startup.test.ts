@@ -286,3 +286,14 @@ describe('the store file', () => {
     for (const key of ['MAC', 'CHANNEL', 'channelVersion', 'ipList', 'CAN_USE_LOCAL']) expect(text).not.toContain(key);
   });
 });
+
+describe('the resolver', () => {
+  it.each([
+    ['ON', true],
+    ['FAIL', false],
+    [undefined, false],
+  ])('with "USE_DOH" %s uses DNS-over-HTTPS: %s', async (mark, secure) => {
+    const shell = await start(mark ? { store: { USE_DOH: mark } } : {});
+    expect(shell.host.app.resolver).toEqual(secure ? { secureDnsMode: 'secure', secureDnsServers: [`${shell.config.network.dohResolver}/dns-query`] } : null);
+  });
+});

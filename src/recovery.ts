@@ -1,0 +1,115 @@
+/**
+ * Recovery of the main page and the routing to the local status pages: a failing main page is
+ * retried, then replaced by the hijack or the offline page after asking the backup-plan address;
+ * status requests bring the main page back once the test document validates.
+ */
+import { drop } from './log.js';
+import { isLive, type ShellContext } from './context.js';
+import { CHANNEL } from './static/remark.js';
+import { writeStorage } from './pageContract.js';
+import { isPlatformDocument } from './loginSwitch.js';
+
+export const MAIN_RETRY_MS = 3000;
+export const MAIN_RETRY_LIMIT = 3;
+
+function loadStatusPage(ctx: ShellContext, page: string): void {
+  const main = ctx.state.mainWindow;
+  if (isLive(main)) drop(main.webContents.loadLocalPage(page), ctx.log, `load ${page} fail:`);
+}
+
+function loadMainPage(ctx: ShellContext): void {
+  const main = ctx.state.mainWindow;
+  if (isLive(main)) drop(main.webContents.loadURL(ctx.urls.mainPage), ctx.log, 'load main page fail:');
+}
+
+export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDescription: string, validatedURL: string): void {
+  const { state, log, host, urls, config } = ctx;
+  if (validatedURL !== urls.mainPage) {
+    log.verbose('errorCode', errorCode, errorDescription, validatedURL);
+    return;
+  }
+  if (state.mainRetryTimes < MAIN_RETRY_LIMIT) {
+    loadStatusPage(ctx, 'offline/trojan');
+    ctx.timers.add(
+      setTimeout(() => {
+        state.mainRetryTimes++;
+        log.verbose('mainRetryTimes:', state.mainRetryTimes);
+        loadMainPage(ctx);
+      }, MAIN_RETRY_MS),
+    );
+    return;
+  }
+  if (!host.net.isOnline()) {
+    loadStatusPage(ctx, 'offline/frame');
+    return;
+  }
+  state.mainRetryTimes = 0;
+  const request = host.net.request({ url: config.library.BACKPLANURL, timeout: 15_000 });
+  request.on('response', (response) => {
+    log.verbose('BACKPLANURL answered', response.statusCode, response.headers);
+    let decided = false;
+    response.on('data', () => {
+      if (decided) return;
+      decided = true;
+      loadStatusPage(ctx, 'offline/trojan');
+    });
+    response.on('error', (error) => log.warn('BACKPLANURL answer fail:', error));
+  });
+  request.on('error', (error) => {
+    log.warn('BACKPLANURL request fail:', error);
+    loadStatusPage(ctx, 'offline/frame');
+  });
+}
+
+/** The content check: the main page when the test document validates, else the hijack page. */
+async function checkAndRecover(ctx: ShellContext): Promise<void> {
+  let body: string;
+  try {
+    body = await ctx.library.requestByNet({ url: ctx.urls.testJson });
+  } catch (error) {
+    ctx.log.warn('content check request fail:', error);
+    return;
+  }
+  if (isPlatformDocument(body)) loadMainPage(ctx);
+  else {
+    ctx.log.verbose('did-finish-load', 'but can not view');
+    loadStatusPage(ctx, 'offline/trojan');
+  }
+}
+
+export async function onStatusRequest(ctx: ShellContext, payload: unknown): Promise<void> {
+  const { log, config, host, state } = ctx;
+  const request = (payload && typeof payload === 'object' ? payload : {}) as { target?: unknown; type?: unknown };
+  log.verbose(CHANNEL.ERROR_STATIC_PAGE, JSON.stringify(payload ?? null));
+  if (config.library.env === '$-{local}-') return;
+  if (request.target === 'login' && request.type === 'recover') {
+    try {
+      if (!host.net.isOnline()) return;
+      host.app.relaunch();
+      host.app.exit(0);
+    } catch (error) {
+      log.warn('recover error', error);
+    }
+    return;
+  }
+  if (request.target !== 'main') return;
+  const main = state.mainWindow;
+  switch (request.type) {
+    case 'offline':
+      if (state.currentProxy.ip && isLive(main)) await writeStorage(main.webContents, 'session', 'PROXYSTATUS', 1).catch(() => undefined);
+      loadStatusPage(ctx, 'offline/frame');
+      return;
+    case 'online':
+    case 'recover':
+      await checkAndRecover(ctx);
+      return;
+    case 'error':
+      loadStatusPage(ctx, 'offline/error');
+      drop(ctx.library.MianFuns.uploadMainLog(state.currentVersion), log, 'uploadMainLog fail:');
+      return;
+  }
+}
+
+export function registerRecovery(ctx: ShellContext): void {
+  ctx.dispatch.handle(CHANNEL.ERROR_STATIC_PAGE, (_event, payload) => onStatusRequest(ctx, payload));
+}

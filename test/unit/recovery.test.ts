@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL } from '../../src/static/remark.js';
+import type { MemoryWebContents } from '../support/memoryHost.js';
+import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+
+let shell: TestShell;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  shell?.cleanup();
+  vi.useRealTimers();
+  removeTempDirs();
+});
+
+async function start(options: TestShellOptions = {}) {
+  shell = await startTestShell(options);
+  const ctx = await shell.ready();
+  const main = ctx.state.mainWindow!.webContents as MemoryWebContents;
+  const local = (page: string) => shell.host.localPageUrl(page);
+  return { ctx, main, local };
+}
+
+describe('a failing main page', () => {
+  it('is retried three times at 3000 ms with the hijack page between, then the backup plan decides', async () => {
+    const { ctx, main, local } = await start();
+    shell.host.net.respond(shell.config.library.BACKPLANURL, '["a.test"]');
+    void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      main.failLoad('ERR_CONNECTION_REFUSED', -102, ctx.urls.mainPage);
+      expect(main.getURL()).toBe(local('offline/trojan'));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ctx.state.mainRetryTimes).toBe(attempt);
+      expect(main.getURL()).toBe(ctx.urls.mainPage);
+    }
+    main.failLoad('ERR_CONNECTION_REFUSED', -102, ctx.urls.mainPage);
+    expect(ctx.state.mainRetryTimes).toBe(0);
+    await vi.waitFor(() => expect(main.loads.filter((u) => u === local('offline/trojan'))).toHaveLength(4));
+  });
+
+  it('without network at the fourth failure shows the offline page and keeps the counter at 3', async () => {
+    const { ctx, main, local } = await start();
+    ctx.state.mainRetryTimes = 3;
+    shell.host.net.online = false;
+    main.failLoad('ERR_INTERNET_DISCONNECTED', -106, ctx.urls.mainPage);
+    expect(main.getURL()).toBe(local('offline/frame'));
+    expect(ctx.state.mainRetryTimes).toBe(3);
+  });
+
+  it('starts no retry for another address', async () => {
+    const { ctx, main } = await start();
+    main.failLoad('ERR_FAILED', -2, `${ctx.urls.mainPage}?tab=2`);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.state.mainRetryTimes).toBe(0);
+    expect(shell.log.has('errorCode')).toBe(true);
+  });
+});
+
+describe('status requests', () => {
+  it('"online" loads the main page when the test document validates, the hijack page when it does not', async () => {
+    const { ctx, main, local } = await start();
+    shell.host.net.respond(ctx.urls.testJson, '{"version":"1.0"}');
+    main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'online' });
+    await vi.waitFor(() => expect(main.getURL()).toBe(ctx.urls.mainPage));
+    shell.host.net.respond(ctx.urls.testJson, '<html>not the platform</html>');
+    main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'recover' });
+    await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/trojan')));
+  });
+
+  it('"offline" marks the relay in session storage before the offline page', async () => {
+    const { ctx, main, local } = await start();
+    ctx.state.currentProxy = { ip: '10.0.0.1' };
+    void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
+    main.finishLoad();
+    main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'offline' });
+    await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/frame')));
+    expect(main.sessionStorage('http://127.0.0.1:19080')).toEqual({ PROXYSTATUS: '1' });
+  });
+
+  it('"login"/"recover" relaunches only while online', async () => {
+    const { ctx } = await start();
+    const cover = ctx.state.loginView!.webContents as MemoryWebContents;
+    shell.host.net.online = false;
+    cover.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'login', type: 'recover' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.host.app.relaunches).toHaveLength(0);
+    shell.host.net.online = true;
+    cover.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'login', type: 'recover' });
+    await vi.waitFor(() => expect(shell.host.app.relaunches).toHaveLength(1));
+  });
+
+  it('are ignored in local development', async () => {
+    const { main } = await start({ config: { library: { env: '$-{local}-' } } });
+    main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'error' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.loads).toHaveLength(0);
+  });
+});
