@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumHost } from '../../../src/host/chromium/index.js';
 import type { Host } from '../../../src/host/types.js';
+import { processesWith } from './processes.js';
 
 /**
  * A bridge bundle of the tests' own: it answers "echo" with "echoed", hands its published object
@@ -31,17 +32,37 @@ export async function refusedPort(): Promise<number> {
   return port;
 }
 
+export interface FixtureOptions {
+  /** The shell's command line, executable first. */
+  argv?: string[];
+  exitProcess?: (code: number) => void;
+  /** Another instance's per-user data directory, for tests of two instances on one. */
+  userData?: string;
+}
+
+export interface ServedRequest {
+  method: string;
+  pathname: string;
+  /** Where the connection came from: a relay bound to its own loopback address shows here. */
+  remoteAddress: string;
+  body: string;
+}
+
 export interface ChromiumFixture {
   host: Host;
   dist: string;
   userData: string;
   origin: string;
+  /** Every request the test server answered, in order. */
+  requests: ServedRequest[];
+  /** Pids of the browser processes running on this fixture's profile. */
+  browserPids(): number[];
   /** Address of a page of the test server. */
   url(pathname: string): string;
   close(): Promise<void>;
 }
 
-export async function startChromiumFixture(pages: Record<string, string> = {}): Promise<ChromiumFixture> {
+export async function startChromiumFixture(pages: Record<string, string> = {}, options: FixtureOptions = {}): Promise<ChromiumFixture> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvo-host-'));
   const dist = path.join(root, 'dist');
   await mkdir(path.join(dist, 'render'), { recursive: true });
@@ -51,8 +72,12 @@ export async function startChromiumFixture(pages: Record<string, string> = {}): 
   }
   await writeFile(path.join(dist, 'browserRender', 'index.js'), TEST_BUNDLE);
   await writeFile(path.join(dist, 'local.html'), '<!doctype html><title>local</title><p>local page</p>');
-  const server = http.createServer((request, response) => {
+  const requests: ServedRequest[] = [];
+  const server = http.createServer(async (request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    let body = '';
+    for await (const chunk of request) body += String(chunk);
+    requests.push({ method: request.method ?? '', pathname, remoteAddress: request.socket.remoteAddress ?? '', body });
     if (pathname === '/versionLF.json') {
       response.setHeader('content-type', 'application/json');
       response.end('{"version":"1.0.0.1","timespace":1,"info":""}');
@@ -64,15 +89,15 @@ export async function startChromiumFixture(pages: Record<string, string> = {}): 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const userData = path.join(root, 'user');
+  const userData = options.userData ?? path.join(root, 'user');
   const host = createChromiumHost({
     userDataDir: userData,
     installDir: root,
     distDir: dist,
     headless: true,
-    argv: [process.execPath, 'shell'],
+    argv: options.argv ?? [process.execPath, 'shell'],
     version: '4.2.0',
-    exitProcess: () => {},
+    exitProcess: options.exitProcess ?? (() => {}),
     xdgDataHome: path.join(root, 'xdg-data'),
     xdgConfigHome: path.join(root, 'xdg-config'),
   });
@@ -83,6 +108,8 @@ export async function startChromiumFixture(pages: Record<string, string> = {}): 
     dist,
     userData,
     origin,
+    requests,
+    browserPids: () => processesWith(`--user-data-dir=${path.join(userData, 'profile')}`),
     url: (pathname) => `${origin}${pathname}`,
     close: async () => {
       host.app.exit(0);
