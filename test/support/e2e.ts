@@ -32,6 +32,15 @@ export async function waitFor<T>(what: string, test: () => T | Promise<T>, timeo
   }
 }
 
+/** The promise, or a rejection naming what did not happen within `timeoutMs`. */
+export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 export interface DemoRun {
   platform: Platform;
   config: ShellConfig;
