@@ -28,6 +28,8 @@ import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
 import { registerChildWindows } from './childWindows.js';
 import { onMainLoadFailed, registerRecovery } from './recovery.js';
 import { refusePermissions } from './guards.js';
+import { registerUpdater } from './updater.js';
+import { registerDefendWindow } from './defendWindow.js';
 import { sendGrant } from './bridgeDispatch.js';
 
 export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
@@ -107,6 +109,8 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   registerLoginSwitch(ctx);
   registerChildWindows(ctx);
   registerRecovery(ctx);
+  registerUpdater(ctx);
+  registerDefendWindow(ctx);
   return ctx;
 }
 
