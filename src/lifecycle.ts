@@ -77,6 +77,8 @@ function onResume(ctx: ShellContext): void {
 /** The login page's local-storage recycling and the cache clean-up of every quit. */
 export function beforeQuit(ctx: ShellContext): void {
   const { state, host, log } = ctx;
+  // A second instance quits before its host is ready: it has no browsing profile to clean.
+  if (!host.app.isReady()) return;
   const login = state.loginWindow;
   if (isLive(login)) {
     const recycle = `(function () {
