@@ -1,0 +1,49 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { netLogAddresses, staysLocal, startDemo, startInProcessShell, waitFor } from '../support/e2e.js';
+import { removeTempDirs } from '../support/shell.js';
+
+afterAll(removeTempDirs);
+
+describe('what counts as this machine', () => {
+  it.each([
+    ['http://127.0.0.1:19080/login.html', true],
+    ['127.0.0.1:19080', true],
+    ['http://127.8.0.1', true],
+    ['http://[::1]:8080/', true],
+    ['localhost', true],
+    ['file:///work/main/dist/offline/process.html', true],
+    ['data:text/html,x', true],
+    ['chrome-extension://abc/page.html', true],
+    ['https://accounts.google.com/ListAccounts', false],
+    ['update.googleapis.com', false],
+    ['http://127.0.0.1.example.com/', false],
+    ['http://10.0.0.1/', false],
+  ])('%s: %s', (address, local) => {
+    expect(staysLocal(address)).toBe(local);
+  });
+});
+
+describe('the browser during a start and a login', () => {
+  it('sends no request beyond loopback', async () => {
+    const demo = await startDemo();
+    const shell = await startInProcessShell(demo);
+    try {
+      const { loginWindow: login, mainWindow: main } = shell.ctx.state;
+      await waitFor('the login cover to come off', () => login!.getBrowserViews().length === 0);
+      await waitFor('raw in the login page', () => login!.webContents.executeJavaScript('typeof window.raw === "object"'));
+      await login!.webContents.executeJavaScript(`(() => {
+        document.getElementById('username').value = 'player1';
+        document.getElementById('password').value = 'secret';
+        document.getElementById('form').requestSubmit();
+      })()`);
+      await waitFor('the main cover to come off', () => shell.ctx.state.currentWindow === 'main' && main!.getBrowserViews().length === 0);
+    } finally {
+      expect(await shell.quit()).toEqual([]);
+      await demo.platform.close();
+    }
+    const addresses = netLogAddresses(shell.netLog);
+    // The log must have seen the platform's traffic, or an empty log would pass.
+    expect(addresses).toContain(demo.platform.addresses.main.mainPage);
+    expect(addresses.filter((address) => !staysLocal(address))).toEqual([]);
+  });
+});
