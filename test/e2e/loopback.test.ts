@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { netLogAddresses, staysLocal, startDemo, startInProcessShell, waitFor } from '../support/e2e.js';
+import { logInOnDemoPage, netLogAddresses, staysLocal, startDemo, startInProcessShell, waitFor } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
 afterAll(removeTempDirs);
@@ -31,11 +31,7 @@ describe('the browser during a start and a login', () => {
       const { loginWindow: login, mainWindow: main } = shell.ctx.state;
       await waitFor('the login cover to come off', () => login!.getBrowserViews().length === 0);
       await waitFor('raw in the login page', () => login!.webContents.executeJavaScript('typeof window.raw === "object"'));
-      await login!.webContents.executeJavaScript(`(() => {
-        document.getElementById('username').value = 'player1';
-        document.getElementById('password').value = 'secret';
-        document.getElementById('form').requestSubmit();
-      })()`);
+      await logInOnDemoPage(login!);
       await waitFor('the main cover to come off', () => shell.ctx.state.currentWindow === 'main' && main!.getBrowserViews().length === 0);
     } finally {
       expect(await shell.quit()).toEqual([]);

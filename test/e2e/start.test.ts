@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/host/types.js';
-import { readLog, startDemo, startInProcessShell, waitFor, type DemoRun, type InProcessShell } from '../support/e2e.js';
+import { readLog, startDemo, startInProcessShell, logInOnDemoPage, waitFor, type DemoRun, type InProcessShell } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
 let demo: DemoRun;
@@ -59,11 +59,7 @@ describe('a start against the demo platform', () => {
 
   it('switches to the main window with the main page when the login page logs in', async () => {
     const { mainWindow, mainView } = shell.ctx.state;
-    await login.webContents.executeJavaScript(`(() => {
-      document.getElementById('username').value = 'player1';
-      document.getElementById('password').value = 'secret';
-      document.getElementById('form').requestSubmit();
-    })()`);
+    await logInOnDemoPage(login);
     await waitFor('the login switch', () => shell.ctx.state.currentWindow === 'main');
     expect(mainWindow!.isVisible()).toBe(true);
     expect(login.isVisible()).toBe(false);

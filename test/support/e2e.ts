@@ -14,7 +14,7 @@ import { createLogger } from '../../src/log.js';
 import { loadNative } from '../../src/native/index.js';
 import { startShell } from '../../src/startup.js';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
-import type { Host } from '../../src/host/types.js';
+import type { BrowserWindow, Host } from '../../src/host/types.js';
 import { defaultConfig, ROOT, tempDir } from './shell.js';
 
 export const DIST = path.join(ROOT, 'dist');
@@ -142,8 +142,17 @@ export interface InProcessShell {
   quit(): Promise<number[]>;
 }
 
-/** The shell in this process: the real start-up sequence on a real headless Chromium. */
-export async function startInProcessShell(demo: DemoRun, options: { args?: string[] } = {}): Promise<InProcessShell> {
+/** Logs in on the demo platform's login page as a user would: the form, then its submit button. */
+export async function logInOnDemoPage(login: BrowserWindow): Promise<void> {
+  await login.webContents.executeJavaScript(`(() => {
+    document.getElementById('username').value = 'player1';
+    document.getElementById('password').value = 'secret';
+    document.getElementById('submit').click();
+  })()`);
+}
+
+/** The shell in this process: the real start-up sequence on a real Chromium, headless unless asked. */
+export async function startInProcessShell(demo: DemoRun, options: { args?: string[]; headless?: boolean } = {}): Promise<InProcessShell> {
   const { userData, install } = shellDirectories();
   Object.assign(process.env, desktopEnvironment(userData));
   const paths = shellPaths({ userData, install, app: DIST });
@@ -155,7 +164,7 @@ export async function startInProcessShell(demo: DemoRun, options: { args?: strin
     userDataDir: userData,
     installDir: install,
     distDir: DIST,
-    headless: true,
+    headless: options.headless ?? true,
     argv: [MAIN_SCRIPT, ...(options.args ?? [])],
     version: VERSION,
     log,
