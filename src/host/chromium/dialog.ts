@@ -13,7 +13,18 @@ function messagePage(options: MessageBoxOptions): string {
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
 <style>body{font:14px sans-serif;margin:16px;display:flex;flex-direction:column;gap:12px}p{margin:0}.detail{color:#555}
 nav{display:flex;gap:8px;justify-content:flex-end}</style>
-<p>${escapeHtml(options.message)}</p>${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}<nav>${buttons}</nav>`;
+<p>${escapeHtml(options.message)}</p>${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}<nav>${buttons}</nav>
+<script>window.pressed = new Promise((resolve) => document.querySelector('nav').addEventListener('click', (event) => {
+  const button = event.target.closest('button'); if (button) resolve(Number(button.dataset.index)); }));</script>`;
+}
+
+/**
+ * The page listens from its first parse, so an early press is not lost. The host waits for it
+ * outside the page's script queue, which would otherwise stay blocked while the dialog is open.
+ */
+async function pressedButton(engine: Engine, contents: ChromiumWebContents): Promise<unknown> {
+  const { result } = await engine.connection.send('Runtime.evaluate', { expression: 'window.pressed', awaitPromise: true, returnByValue: true }, contents.sessionId);
+  return result.value;
 }
 
 /**
@@ -28,17 +39,16 @@ export class ChromiumDialog implements Dialog {
     const cancel = options.cancelId ?? 0;
     const handle = engine.openWindow({ bounds: { x: 200, y: 200, width: 420, height: 180 }, framed: false, focused: true, hidden: false });
     const contents = new ChromiumWebContents(engine, handle, undefined);
+    // Closing the window instead of pressing a button answers like the cancel button.
+    const closed = new Promise<undefined>((resolve) => contents.once('destroyed', () => resolve(undefined)));
     try {
       await contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messagePage(options))}`);
-      const response = await contents.executeJavaScript(
-        `new Promise((resolve) => document.querySelectorAll('button').forEach((button) => button.addEventListener('click', () => resolve(Number(button.dataset.index)))))`,
-      );
+      const response = await Promise.race([closed, pressedButton(engine, contents)]);
       return { response: typeof response === 'number' ? response : cancel };
     } catch {
       return { response: cancel };
     } finally {
-      const { targetId } = await handle;
-      if (!contents.isDestroyed()) await engine.closeTarget(targetId).catch(() => {});
+      await handle.then(({ targetId }) => (contents.isDestroyed() ? undefined : engine.closeTarget(targetId))).catch(() => {});
     }
   }
 
