@@ -55,6 +55,8 @@ export interface ChromiumFixture {
   origin: string;
   /** Every request the test server answered, in order. */
   requests: ServedRequest[];
+  /** The host's warnings, first argument of each. */
+  warnings: string[];
   /** Pids of the browser processes running on this fixture's profile. */
   browserPids(): number[];
   /** Address of a page of the test server. */
@@ -90,6 +92,7 @@ export async function startChromiumFixture(pages: Record<string, string> = {}, o
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const userData = options.userData ?? path.join(root, 'user');
+  const warnings: string[] = [];
   const host = createChromiumHost({
     userDataDir: userData,
     installDir: root,
@@ -100,6 +103,7 @@ export async function startChromiumFixture(pages: Record<string, string> = {}, o
     exitProcess: options.exitProcess ?? (() => {}),
     xdgDataHome: path.join(root, 'xdg-data'),
     xdgConfigHome: path.join(root, 'xdg-config'),
+    log: { verbose: () => {}, info: () => {}, warn: (text: unknown) => warnings.push(String(text)) },
   });
   // Tests open and close windows one after another; the last closing must not end the browser.
   host.app.on('window-all-closed', () => {});
@@ -109,6 +113,7 @@ export async function startChromiumFixture(pages: Record<string, string> = {}, o
     userData,
     origin,
     requests,
+    warnings,
     browserPids: () => processesWith(`--user-data-dir=${path.join(userData, 'profile')}`),
     url: (pathname) => `${origin}${pathname}`,
     close: async () => {

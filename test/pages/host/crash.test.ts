@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostEvent, RenderGoneDetails, WebContents } from '../../../src/host/types.js';
+import { refusedPort, startChromiumFixture, type ChromiumFixture } from './fixture.js';
+import { waitFor } from './processes.js';
+
+const BRIDGED = { bridge: 'main' as const, sandbox: true, contextIsolation: true, webSecurity: true };
+
+describe('Chromium host: crashed pages and the crash reporter', () => {
+  let fixture: ChromiumFixture;
+  const gone: { on: string; reason: string }[] = [];
+  const known = new Set<string>();
+
+  beforeAll(async () => {
+    fixture = await startChromiumFixture();
+    await fixture.host.app.whenReady();
+    fixture.host.app.on('render-process-gone', (_event: HostEvent, _contents: WebContents, details: RenderGoneDetails) =>
+      gone.push({ on: 'app', reason: details.reason }),
+    );
+  });
+  afterAll(() => fixture.close());
+
+  /** Crashes the page of a fresh window and waits until the host has reported it. */
+  async function crashedWindow() {
+    const window = fixture.host.createWindow({ width: 320, height: 240, webPreferences: BRIDGED });
+    await window.webContents.loadURL(fixture.url('/before-crash.html'));
+    window.webContents.on('render-process-gone', (_event, details) => gone.push({ on: 'contents', reason: details.reason }));
+    gone.length = 0;
+    // The crash address never finishes as a load; it ends as an aborted one.
+    const crashing = window.webContents.loadURL('chrome://crash').then(() => 'loaded', (error: Error) => error.message);
+    await waitFor(() => gone.length, (count) => count === 2);
+    return { window, crashing };
+  }
+
+  it('reports the crash on the contents and on the app, and a reload brings the page and its bridge back', async () => {
+    const { window, crashing } = await crashedWindow();
+    expect(gone).toEqual([
+      { on: 'contents', reason: 'crashed' },
+      { on: 'app', reason: 'crashed' },
+    ]);
+    expect(await crashing).toMatch(/^ERR_ABORTED/);
+    const { webContents } = window;
+    const back = new Promise<void>((resolve) => webContents.once('did-finish-load', () => resolve()));
+    webContents.reload();
+    await back;
+    expect(await webContents.executeJavaScript('[document.title, typeof testBridge]')).toEqual(['/before-crash.html', 'object']);
+    window.destroy();
+  });
+
+  it.each([
+    { upload: 'taken', uploadToServer: true, at: '/crash-upload', uploaded: true },
+    { upload: 'refused', uploadToServer: true, at: 'refused', uploaded: false },
+    { upload: 'off', uploadToServer: false, at: '/crash-upload', uploaded: false },
+  ])('keeps a record of a crash with the extra fields under the user data (upload $upload)', async ({ uploadToServer, at, uploaded }) => {
+    const { crashReporter } = fixture.host;
+    const submitURL = at === 'refused' ? `http://127.0.0.1:${await refusedPort()}/crash-upload` : fixture.url(at);
+    crashReporter.start({ submitURL, uploadToServer, extra: { device: 'pc', appv: '4.2.0.test', mac_addr: '00:11:22:33:44:55' } });
+    crashReporter.addExtraParameter('case', at);
+    const posted = fixture.requests.length;
+    const before = crashReporter.getUploadedReports().length;
+    const { window } = await crashedWindow();
+    const last = await waitFor(() => crashReporter.getLastCrashReport(), (report) => report !== null && !known.has(report.id));
+    known.add(last!.id);
+    const record = JSON.parse(await readFile(path.join(fixture.userData, 'crashes', `${last!.id}.json`), 'utf8')) as Record<string, unknown>;
+    expect(record).toMatchObject({ reason: 'page crashed', parameters: { device: 'pc', appv: '4.2.0.test', mac_addr: '00:11:22:33:44:55', case: at } });
+    if (at === 'refused') await waitFor(() => fixture.warnings, (warnings) => warnings.includes('crash report upload failed'));
+    const uploads = await waitFor(() => crashReporter.getUploadedReports().length - before, (count) => count === Number(uploaded));
+    expect(uploads).toBe(Number(uploaded));
+    const sent = fixture.requests.slice(posted).filter((request) => request.pathname === '/crash-upload');
+    expect(sent.map((request) => [request.method, JSON.parse(request.body) as unknown])).toEqual(
+      uploaded ? [['POST', expect.objectContaining({ id: last!.id, reason: 'page crashed', device: 'pc', appv: '4.2.0.test', mac_addr: '00:11:22:33:44:55' })]] : [],
+    );
+    window.destroy();
+  });
+});
