@@ -1,18 +1,32 @@
-// Photographs every local status, loading and help page and the game-download splash at the
-// size of the window that shows it, into test-output/screenshots/NAME.png, for a person to look
-// over:   node scripts/screenshots.mjs
+// Photographs every local status, loading and help page, the game-download splash and the
+// security dialog at the size of the window that shows it, into test-output/screenshots/NAME.png,
+// for a person to look over:   node scripts/screenshots.mjs
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { build } from 'esbuild';
+import buildMessage from './build/message.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const output = path.join(root, 'test-output', 'screenshots');
 
 const { launchBrowser } = await tsImport('../test/support/browser.ts', import.meta.url);
-const { buildPages, openPage, windowSizes } = await tsImport('../test/pages/offline/harness.ts', import.meta.url);
+const { buildPages, config, openPage, windowSizes } = await tsImport('../test/pages/offline/harness.ts', import.meta.url);
 
-/** Page, window it is shown in, bridge it finds there, and how long its animation may run first. */
+const sizes = { ...windowSizes, message: { width: 480, height: 280 } };
+
+/** The security dialog's states, as the shell's hook calls leave them. */
+const dialogStates = {
+  checking: () => {},
+  reminder: () => (globalThis.isChecking(true), globalThis.check(false)),
+  warning: () => (globalThis.isChecking(true), globalThis.check(true)),
+};
+
+/**
+ * Page, window it is shown in, bridge it finds there, how long its animation may run first and,
+ * for the security dialog, the state it is photographed in.
+ */
 const shots = [
   ['offline/process', 'login', 'overlay', 2500],
   ['offline/loginOffline', 'login', 'overlay', 0],
@@ -24,19 +38,23 @@ const shots = [
   ['offline/trojan', 'main', 'main', 0],
   ['offline/setDns', 'guide', 'none', 0],
   ['xmode', 'splash', 'none', 0],
+  ...Object.keys(dialogStates).map((state) => ['message', 'message', 'none', 0, state]),
 ];
 
 const pages = await buildPages();
+await buildMessage({ root, dist: pages.dist, config, esbuild: build });
 const browser = await launchBrowser();
 try {
   await mkdir(output, { recursive: true });
-  for (const [name, window, bridge, settleMs] of shots) {
-    const context = await browser.newContext({ viewport: windowSizes[window] });
+  for (const [name, window, bridge, settleMs, state] of shots) {
+    const context = await browser.newContext({ viewport: sizes[window] });
     const { page } = await openPage(context, pages.address(name), { bridge });
+    if (state) await page.evaluate(dialogStates[state]);
     await page.evaluate(() => document.fonts.ready);
     if (settleMs) await page.waitForTimeout(settleMs);
-    const file = path.join(output, `${name.replace('/', '-')}.png`);
-    await page.screenshot({ path: file });
+    const file = path.join(output, `${[name.replace('/', '-'), state].filter(Boolean).join('-')}.png`);
+    // Without a background of its own, a page shows as in its window: the dialog's is transparent.
+    await page.screenshot({ path: file, omitBackground: true });
     console.log(file);
     await context.close();
   }

@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { updateKeyOf } from '../updates/verify.js';
 
 const text = z.string().min(1);
 const address = z.string().url();
@@ -14,6 +15,13 @@ const pixels = z.number().int().positive();
 const bareHost = z.string().regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, 'must be a bare host name, optionally with a port');
 const noFinalSlash = address.refine((value) => !value.endsWith('/'), 'must not end with "/"');
 const path = z.string().regex(/^\//, 'must start with "/"');
+const updateKey = z.string().superRefine((value, context) => {
+  try {
+    updateKeyOf(value);
+  } catch (error) {
+    context.addIssue({ code: z.ZodIssueCode.custom, message: `${(error as Error).message} (the key that checks update signatures)` });
+  }
+});
 
 const schema = z
   .object({
@@ -80,8 +88,18 @@ const schema = z
         svgaPlayerSha256: z.string(),
       })
       .strict(),
-    security: z.object({ collectSignKey: hex32, collectBaseUrl: noFinalSlash }).strict(),
-    updates: z.object({ publicKey: z.string() }).strict(),
+    security: z
+      .object({
+        collectSignKey: hex32,
+        collectBaseUrl: noFinalSlash,
+        /** Where an installed antivirus tool's program is looked for; relative to the installation directory unless absolute. */
+        antivirusPaths: z.array(text).min(1),
+        /** The rescue scanner shipped with the application, started when no tool is installed; relative as above. */
+        rescueScannerPath: text,
+        rescueScannerArgs: z.array(z.string()),
+      })
+      .strict(),
+    updates: z.object({ publicKey: updateKey }).strict(),
   })
   .strict();
 
