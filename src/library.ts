@@ -1,12 +1,14 @@
 /**
  * The host service library as the shell uses it: its members bound to this run's services.
  */
+import path from 'node:path';
 import type { HttpRequestOptions } from './host/types.js';
 import type { ShellContext } from './context.js';
 import { createMianFuns } from './bridge/MianFuns.js';
 import { createBridgeCommon, createBridgeCore } from './bridge/handlers.js';
 import { getProxyConfig, startProxyServer, type ProxyRecord } from './libs/relay.js';
 import { getAppPath, loadLocalList, requestByNet } from './libs/tools.js';
+import { unzip } from './libs/unzip.js';
 
 export function createLibrary(ctx: ShellContext) {
   const library = ctx.config.library;
@@ -28,6 +30,9 @@ export function createLibrary(ctx: ShellContext) {
     getProxyConfig: () => getProxyConfig(ctx.store),
     startProxyServer: (record: ProxyRecord) => startProxyServer(record, ctx.log),
     getAppPath: (name: string) => getAppPath(ctx.paths.userData, name),
+    /** The full-installer directory; a relative setting lies in the per-user data directory. */
+    FILE_DOWLOAD_URL: () => path.resolve(ctx.paths.userData, library.FILE_DOWLOAD_URL),
+    unzip,
   };
 }
 
