@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { App, AppEvents, HostResolverOptions, LoginItemSettings, MemoryFigures, ProcessMemoryFigures } from '../types.js';
@@ -26,6 +27,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   private ready = false;
   private quitting = false;
   private relaunchArgs: string[] | undefined;
+  private instanceLock: Server | undefined;
   private readonly places: DesktopPlaces;
   lifecycle!: AppLifecycle;
 
@@ -96,12 +98,13 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const server = await acquireInstanceLock(
+    if (this.instanceLock) return true;
+    this.instanceLock = await acquireInstanceLock(
       path.join(this.options.userDataDir, 'instance.sock'),
       { argv: [...this.argv], workingDirectory: process.cwd() },
       (second) => this.emit('second-instance', second.argv, second.workingDirectory),
     );
-    return server !== undefined;
+    return this.instanceLock !== undefined;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
@@ -143,6 +146,10 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   private finish(code: number): void {
+    // Released before the successor starts, so that it takes the lock instead of handing its
+    // command line to the instance that is going.
+    this.instanceLock?.close();
+    this.instanceLock = undefined;
     if (this.relaunchArgs) {
       const child = spawn(this.places.executable, this.relaunchArgs, { detached: true, stdio: 'ignore', cwd: process.cwd() });
       child.unref();

@@ -1,5 +1,6 @@
 import { createConnection, createServer, type Server } from 'node:net';
-import { unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 
 export interface SecondInstance {
   argv: string[];
@@ -47,6 +48,8 @@ export async function acquireInstanceLock(
   second: SecondInstance,
   onSecond: (second: SecondInstance) => void,
 ): Promise<Server | undefined> {
+  // The lock is asked for before anything else has written to a first start's data directory.
+  await mkdir(path.dirname(socketPath), { recursive: true });
   const server = await tryListen(socketPath, onSecond);
   if (server) return server;
   if (await handOver(socketPath, second)) return undefined;
