@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CrashReport, CrashReporter, CrashReporterOptions, Net } from '../types.js';
@@ -55,7 +55,7 @@ export class ChromiumCrashReporter implements CrashReporter {
     const record: CrashRecord = { id: randomUUID(), date: new Date().toISOString(), reason, parameters: this.getParameters(), uploaded: false };
     await mkdir(this.folder, { recursive: true });
     const file = path.join(this.folder, `${record.id}.json`);
-    await writeFile(file, JSON.stringify(record));
+    await writeRecord(file, record);
     if (!this.options.uploadToServer) return;
     try {
       const answer = await this.net.fetch({
@@ -65,7 +65,7 @@ export class ChromiumCrashReporter implements CrashReporter {
         body: JSON.stringify({ id: record.id, date: record.date, reason, ...record.parameters }),
         timeout: 10_000,
       });
-      if (answer.status >= 200 && answer.status < 300) await writeFile(file, JSON.stringify({ ...record, uploaded: true }));
+      if (answer.status >= 200 && answer.status < 300) await writeRecord(file, { ...record, uploaded: true });
     } catch (error) {
       this.log.warn('crash report upload failed', error);
     }
@@ -86,6 +86,12 @@ export class ChromiumCrashReporter implements CrashReporter {
       }
     });
   }
+}
+
+/** Whole records only: a reader never meets one half rewritten. */
+async function writeRecord(file: string, record: CrashRecord): Promise<void> {
+  await writeFile(`${file}.part`, JSON.stringify(record));
+  await rename(`${file}.part`, file);
 }
 
 function toReport(record: CrashRecord): CrashReport {
