@@ -33,8 +33,8 @@ describe('Chromium host: switches added before start', () => {
     await fixture.host.app.whenReady();
   });
   afterAll(async () => {
-    await fixture.close();
-    await relay.stop();
+    await fixture?.close();
+    await relay?.stop();
   });
 
   it('hands the switches to the browser, loopback not bypassed', () => {
