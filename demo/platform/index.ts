@@ -11,6 +11,7 @@ import { Domain, type DomainControl, type DomainHandler } from './domain.js';
 import { CHILD_PAGE, portOf, siteLayout } from './layout.js';
 import { PostRecords, type PostKind, type Received, type ReceivedPost } from './records.js';
 import { backplanHandler, platformHandler, type Site } from './routes.js';
+import { signatureName, signUpdate } from './updateSigning.js';
 
 export type { DomainControl, DomainMode } from './domain.js';
 export type { PostKind, Received, ReceivedPost } from './records.js';
@@ -63,7 +64,7 @@ export interface PlatformControl {
   readonly received: Received;
   waitForPost(kind: PostKind, test?: (post: ReceivedPost) => boolean, timeoutMs?: number): Promise<ReceivedPost>;
   clearReceived(): void;
-  /** Offers an update package at `/updates/<name>` on every platform domain. */
+  /** Offers an update package at `/updates/<name>` on every platform domain, with its signature at `/updates/<name>.sig`. */
   publishUpdate(name: string, body: Buffer): void;
 }
 
@@ -135,7 +136,10 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       received: records.received,
       waitForPost: (kind, test, timeoutMs) => records.waitFor(kind, test, timeoutMs),
       clearReceived: () => records.clear(),
-      publishUpdate: (name, body) => void updates.set(name, body),
+      publishUpdate: (name, body) => {
+        updates.set(name, body);
+        updates.set(signatureName(name), Buffer.from(signUpdate(body)));
+      },
     },
     close: async () => {
       await Promise.all(all.map((each) => each.close()));
