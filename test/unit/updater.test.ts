@@ -173,6 +173,18 @@ describe('update downloads', () => {
     expect(existsSync(path.join(installerDir, 'update-planted.txt'))).toBe(true);
   });
 
+  it('keep running when the native module never calls back, and leave the handed-over file alone', async () => {
+    const { replies, download, installerDir, slot } = await updateShell();
+    shell.native.startExe = (record) => void shell.native.started.push(record);
+    download({ url: server.url('OrvoSetup.exe') });
+    await vi.waitFor(() => expect(shell.native.started).toHaveLength(1));
+    download({ url: server.url('OrvoSetup.exe') });
+    await updaterOf(shell.ctx!).preparation;
+    expect([slot(), replies().at(-1), shell.host.app.quitCalls]).toEqual(['installing', PENDING, 0]);
+    expect(readdirSync(installerDir)).toEqual(['update.exe']);
+    expect(server.ranges).toHaveLength(1);
+  });
+
   it('after a failed download log "download error:" and let a new request start afresh', async () => {
     const { replies, download, slot } = await updateShell();
     download({ url: server.url('missing.exe') });
