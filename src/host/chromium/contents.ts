@@ -114,8 +114,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   private listenToLoads(): void {
     const isMain = (frameId: string) => frameId === this.targetId;
+    // A stop without a start on this session ends the window's blank first page, which began
+    // before the host attached; it must not pass for the end of the first real load.
+    let started = false;
     this.listen('Page.frameStartedLoading', ({ frameId }) => {
       if (!isMain(frameId)) return;
+      started = true;
       this.loading = true;
       this.errorPage = false;
       this.emit('did-start-loading');
@@ -139,7 +143,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.settleLoad();
     });
     this.listen('Page.frameStoppedLoading', ({ frameId }) => {
-      if (!isMain(frameId)) return;
+      if (!isMain(frameId) || !started) return;
       this.loading = false;
       this.emit('did-stop-loading');
       for (const resume of this.waitingForStop.splice(0)) resume();

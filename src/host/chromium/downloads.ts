@@ -194,12 +194,15 @@ export class Downloads {
       return;
     }
     this.items.delete(guid);
-    if (state === 'canceled') {
+    const saved = filePath ?? path.join(this.folder, guid);
+    if (state === 'canceled' || item.cancelledByUs) {
+      // A small file may be complete before the cancel reaches the browser; it is cancelled all the same.
+      if (state === 'completed') await unlink(saved).catch(() => {});
       item.finish(item.cancelledByUs ? 'cancelled' : 'interrupted');
       return;
     }
     try {
-      await moveFile(filePath ?? path.join(this.folder, guid), item.getSavePath());
+      await moveFile(saved, item.getSavePath());
       item.finish('completed');
     } catch (error) {
       this.log.warn('download could not be moved into place', error);
