@@ -154,7 +154,8 @@ describe('the answer on message_box', () => {
     await answer(payload);
     await vi.waitFor(() => expect(dialog.isDestroyed()).toBe(true));
     expect(hooks.at(-1)).toEqual(['isChecking', false]);
-    expect(callExe.mock.calls).toEqual(scans ? [[path.join(shell.paths.install, 'orvo-rescue'), ['--all']]] : []);
+    // The scan starts once the scanner has been found on disk, which may come after the close.
+    await vi.waitFor(() => expect(callExe.mock.calls).toEqual(scans ? [[path.join(shell.paths.install, 'orvo-rescue'), ['--all']]] : []));
     expect(defendPoint).toHaveBeenCalledTimes(scans ? 1 : 0);
     expect(ctx.state.messageWindow).toBeNull();
   });
