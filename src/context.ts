@@ -53,7 +53,8 @@ export interface ShellState {
   networkStatus: boolean;
   runCommond: string;
   deviceIdEle: string;
-  upload_info: Record<string, unknown>;
+  /** The latest update information; absent once a request carried none. */
+  upload_info: Record<string, unknown> | undefined;
   mainRetryTimes: number;
   backDomainList: string[];
   currentProxy: ProxyRecord;

@@ -2,49 +2,17 @@
  * Process entry: `node dist/main.js [--config FILE] [--user-data-dir DIR] [--install-dir DIR] [--headless] [LINK]`.
  * The configuration is checked before anything else; a bad one stops the shell with exit code 2.
  */
-import { readFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './static/config.js';
 import { createLogger } from './log.js';
 import { loadNative } from './native/index.js';
 import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
-
-export interface CommandLine {
-  config: string;
-  userData: string;
-  install: string;
-  headless: boolean;
-  /** Arguments that are not the shell's own options, such as a `boxorvo://` link. */
-  rest: string[];
-}
-
-export function parseCommandLine(args: string[], appDir: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    strict: false,
-    options: {
-      config: { type: 'string' },
-      'user-data-dir': { type: 'string' },
-      'install-dir': { type: 'string' },
-      headless: { type: 'boolean' },
-    },
-  });
-  const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  const userData = path.resolve(typeof values['user-data-dir'] === 'string' ? values['user-data-dir'] : path.join(dataHome, 'orvobox'));
-  return {
-    config: path.resolve(typeof values.config === 'string' ? values.config : path.join(appDir, '..', 'config', 'default.json')),
-    userData,
-    install: path.resolve(typeof values['install-dir'] === 'string' ? values['install-dir'] : path.join(userData, 'install')),
-    headless: values.headless === true,
-    rest: positionals,
-  };
-}
+import { writeLauncher } from './launcher.js';
+import { parseCommandLine } from './commandLine.js';
 
 async function main(): Promise<void> {
   const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -61,12 +29,14 @@ async function main(): Promise<void> {
   const log = createLogger({ dir: paths.logs });
   const version = (JSON.parse(readFileSync(path.join(appDir, '..', 'package.json'), 'utf8')) as { version: string }).version;
   const native = loadNative({ installDir: paths.install, handoverScript: path.join(appDir, 'handover.js'), log });
+  mkdirSync(paths.install, { recursive: true });
+  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script: fileURLToPath(import.meta.url), args: commandLine.own });
   const host = createChromiumHost({
     userDataDir: paths.userData,
     installDir: paths.install,
     distDir: appDir,
     headless: commandLine.headless,
-    argv: [process.argv[1], ...commandLine.rest],
+    argv: [executable, ...commandLine.rest],
     version,
     log,
   });

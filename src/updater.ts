@@ -60,7 +60,7 @@ function openDownloadWindow(ctx: ShellContext, payload: Payload): void {
   log.verbose('OPEN_DOWNLOAD_WINDOW:', JSON.stringify(payload));
   const info = payload.updateInfo;
   // The update page receives no `upload_info` at all when the request carried none.
-  state.upload_info = (info && typeof info === 'object' && !Array.isArray(info) ? info : undefined) as Record<string, unknown>;
+  state.upload_info = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : undefined;
   const updater = state.updaterWindow;
   if (isLive(updater)) {
     drop(updater.webContents.loadURL(urls.updatePage), log, 'load update page fail:');

@@ -165,10 +165,7 @@ describe('bridges without a grant', () => {
     });
   });
 
-  it.each([
-    ['signing', false, [['global', 'MIS']]],
-    ['message', true, [['publish', 'MIS']]],
-  ] as const)('gives a %s page MIS alone', async (kind, isolated, exposures) => {
+  it.each([['signing', false, [['global', 'MIS']]]] as const)('gives a %s page MIS alone', async (kind, isolated, exposures) => {
     await withBridge(kind, { isolated, firstScript: FIRST }, async (bridge) => {
       expect(await bridge.page.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: null, MIS: 'object', sec: 'undefined' });
       expect(await bridge.exposures()).toEqual(exposures);

@@ -1,0 +1,35 @@
+import { spawnSync } from 'node:child_process';
+import { statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launcherText, writeLauncher } from '../../src/launcher.js';
+import { parseCommandLine } from '../../src/commandLine.js';
+import { removeTempDirs, tempDir } from '../support/shell.js';
+
+afterEach(removeTempDirs);
+
+describe('the launcher beside the installation', () => {
+  it('starts the shell again with this run\'s options and the new arguments, whatever they hold', () => {
+    const dir = tempDir("orvo it's-");
+    const script = path.join(dir, 'echo.mjs');
+    writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(2)))');
+    const file = writeLauncher({ installDir: dir, node: process.execPath, script, args: ['--user-data-dir', "/tmp/a b'c"] });
+    expect(statSync(file).mode & 0o111).not.toBe(0);
+    const run = spawnSync(file, ['boxorvo://showGame/1', '$HOME'], { encoding: 'utf8' });
+    expect(JSON.parse(run.stdout)).toEqual(['--user-data-dir', "/tmp/a b'c", 'boxorvo://showGame/1', '$HOME']);
+  });
+
+  it('is a command file on Windows', () => {
+    expect(launcherText({ installDir: 'C:\\i', node: 'C:\\node.exe', script: 'C:\\app\\main.js', args: ['--headless'], platform: 'win32' })).toBe(
+      '@echo off\r\n"C:\\node.exe" "C:\\app\\main.js" "--headless" %*\r\n',
+    );
+  });
+});
+
+describe('the command line', () => {
+  it('keeps the shell\'s own options for later starts and leaves a link as the first other argument', () => {
+    const line = parseCommandLine(['--user-data-dir', '/u', '--headless', 'boxorvo://a/b'], '/app/dist', {});
+    expect(line.rest).toEqual(['boxorvo://a/b']);
+    expect(line.own).toEqual(['--config', '/app/config/default.json', '--user-data-dir', '/u', '--install-dir', '/u/install', '--headless']);
+  });
+});
