@@ -25,7 +25,7 @@ describe('the shell as its own process', () => {
   it('completes the test download within 30 s and keeps its store encrypted', async () => {
     const first = spawnShell(demo);
     started.push(first);
-    await waitForLog(first.logFile, 'Download successfully', 30_000);
+    await waitForLog(first.logFile, 'Download successfully', 30_000, first.consoleFile);
     const store = readFileSync(path.join(first.userData, 'config.json'));
     expect(store.length).toBeGreaterThan(0);
     expect(() => JSON.parse(store.toString('utf8'))).toThrow();
@@ -35,7 +35,7 @@ describe('the shell as its own process', () => {
   it('a second start hands its command line to the first and exits', async () => {
     const first = spawnShell(demo);
     started.push(first);
-    await waitForLog(first.logFile, 'Download successfully', 30_000);
+    await waitForLog(first.logFile, 'Download successfully', 30_000, first.consoleFile);
 
     const link = 'boxorvo://openGame/42';
     const second = spawnShell(demo, { userData: first.userData, install: first.install }, [link]);

@@ -5,7 +5,7 @@
  * can prove that none is left when it ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startPlatform, shellConfigFor, type Platform } from '../../demo/platform/index.js';
 import type { ShellConfig } from '../../src/static/config.js';
@@ -91,8 +91,19 @@ export function readLog(file: string): LogLine[] {
   return lines;
 }
 
-export const waitForLog = (file: string, text: string, timeoutMs = 20_000): Promise<LogLine> =>
-  waitFor(`"${text}" in ${file}`, () => readLog(file).find((line) => line.text.includes(text)), timeoutMs, 50);
+/**
+ * Waits for a line of the log; a time-out names the log's last lines and what the shell printed
+ * before it had a log, which tell what the shell did instead.
+ */
+export async function waitForLog(file: string, text: string, timeoutMs = 20_000, console?: string): Promise<LogLine> {
+  try {
+    return await waitFor(`"${text}" in ${file}`, () => readLog(file).find((line) => line.text.includes(text)), timeoutMs, 50);
+  } catch (error) {
+    const tail = readLog(file).slice(-15).map((line) => `${line.level} ${line.text}`).join('\n');
+    const printed = console && existsSync(console) ? readFileSync(console, 'utf8').slice(-3000) : '';
+    throw new Error(`${(error as Error).message}; the log ends with:\n${tail}\nthe shell printed:\n${printed}`);
+  }
+}
 
 /** Processes whose command line names the directory: the shell started with it and its browser. */
 export function processesUsing(dir: string): number[] {
@@ -136,8 +147,6 @@ export interface InProcessShell {
   logFile: string;
   /** The browser's network log, written with `--log-net-log`. */
   netLog: string;
-  /** Resolves with the exit code once the shell has asked to end the process. */
-  exited: Promise<number>;
   /** Quits as the shell's own quit channel does (quit, then forced exit) and waits for the browser to go. */
   quit(): Promise<number[]>;
 }
@@ -152,7 +161,7 @@ export async function logInOnDemoPage(login: BrowserWindow): Promise<void> {
 }
 
 /** The shell in this process: the real start-up sequence on a real Chromium, headless unless asked. */
-export async function startInProcessShell(demo: DemoRun, options: { args?: string[]; headless?: boolean } = {}): Promise<InProcessShell> {
+export async function startInProcessShell(demo: DemoRun, options: { headless?: boolean } = {}): Promise<InProcessShell> {
   const { userData, install } = shellDirectories();
   Object.assign(process.env, desktopEnvironment(userData));
   const paths = shellPaths({ userData, install, app: DIST });
@@ -165,7 +174,7 @@ export async function startInProcessShell(demo: DemoRun, options: { args?: strin
     installDir: install,
     distDir: DIST,
     headless: options.headless ?? true,
-    argv: [MAIN_SCRIPT, ...(options.args ?? [])],
+    argv: [MAIN_SCRIPT],
     version: VERSION,
     log,
     exitProcess: (code) => exit(code),
@@ -182,7 +191,6 @@ export async function startInProcessShell(demo: DemoRun, options: { args?: strin
     paths,
     logFile: path.join(paths.logs, 'main.log'),
     netLog,
-    exited,
     async quit() {
       host.app.quit();
       host.app.exit(0);
@@ -200,6 +208,8 @@ export interface ChildShell {
   userData: string;
   install: string;
   logFile: string;
+  /** What the shell wrote to its standard output and error. */
+  consoleFile: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the shell by its pid and waits for it and its browser to go; resolves with stragglers. */
   stop(): Promise<number[]>;
@@ -207,11 +217,15 @@ export interface ChildShell {
 
 /** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`. */
 export function spawnShell(demo: DemoRun, dirs = shellDirectories(), args: string[] = []): ChildShell {
+  const consoleFile = path.join(dirs.userData, 'console.txt');
+  const output = openSync(consoleFile, 'a');
   const child = spawn(
     process.execPath,
     [MAIN_SCRIPT, '--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless', ...args],
-    { cwd: ROOT, stdio: 'ignore', env: { ...process.env, ...desktopEnvironment(dirs.userData) } },
+    // What the shell prints before its log exists (a failed start) lands beside the log.
+    { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...desktopEnvironment(dirs.userData) } },
   );
+  closeSync(output);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -219,6 +233,7 @@ export function spawnShell(demo: DemoRun, dirs = shellDirectories(), args: strin
     child,
     ...dirs,
     logFile: path.join(dirs.userData, 'logs', 'main.log'),
+    consoleFile,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
