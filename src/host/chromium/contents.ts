@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type {
   InputEvent,
+  RenderGoneDetails,
   WebContents,
   WebContentsEvents,
   WebPreferences,
@@ -91,7 +92,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.listenToLoads();
     this.listenToRuntime();
     this.listenToPage();
-    await Promise.all([this.command('Page.enable'), this.command('Runtime.enable'), this.command('Network.enable'), this.command('Inspector.enable')]);
+    await Promise.all([this.command('Page.enable'), this.command('Runtime.enable'), this.command('Network.enable')]);
     await this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
     await this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
     const bridge = this.preferences?.bridge;
@@ -238,12 +239,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.listen('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
       this.windowOpenRequests.push({ url, frameName: windowName, disposition: windowFeatures.includes('noopener') ? 'new-window' : 'foreground-tab' });
     });
-    this.listen('Inspector.targetCrashed', () => {
-      this.loading = false;
-      const details = { reason: 'crashed' as const };
-      this.emit('render-process-gone', details);
-      this.engine.app.emit('render-process-gone', this, details);
-    });
+  }
+
+  /** The page's renderer has gone; the page stays until it is reloaded or closed. */
+  processGone(details: RenderGoneDetails): void {
+    this.loading = false;
+    this.emit('render-process-gone', details);
+    this.engine.app.emit('render-process-gone', this, details);
   }
 
   /** Decides on a window this page opened; the newest request of the page is the one that made it. */

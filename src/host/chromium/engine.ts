@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import type { AppEvents, BridgeScript, Display, Rectangle } from '../types.js';
+import type { AppEvents, BridgeScript, Display, Rectangle, RenderGoneReason } from '../types.js';
 import type { Attachment, ChromiumWebContents } from './contents.js';
 import type { Downloads } from './downloads.js';
 import type { TypedEmitter } from './emitter.js';
@@ -41,6 +41,17 @@ export interface EngineParts {
 
 const POLL_MILLISECONDS = 50;
 
+/** The browser's names for how a renderer ended; only a real crash is a crash to the shell. */
+const GONE_REASONS: Record<string, RenderGoneReason> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'failed to launch': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+
 /** What every window, view and page of the running browser shares. */
 export class Engine {
   readonly connection: Connection;
@@ -72,6 +83,9 @@ export class Engine {
     this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => this.onTargetCreated(targetInfo));
     this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.onTargetGone(targetId));
     this.connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.onTargetGone(targetId));
+    this.connection.on('Target.targetCrashed', undefined, ({ targetId, status, errorCode }) =>
+      this.contentsOf(targetId)?.processGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit', exitCode: errorCode }),
+    );
     this.timer = setInterval(() => this.poll(), POLL_MILLISECONDS);
     this.timer.unref();
   }

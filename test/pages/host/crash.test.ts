@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEvent, RenderGoneDetails, WebContents } from '../../../src/host/types.js';
 import { refusedPort, startChromiumFixture, type ChromiumFixture } from './fixture.js';
-import { waitFor } from './processes.js';
+import { pageRenderers, waitFor } from './processes.js';
 
 const BRIDGED = { bridge: 'main' as const, sandbox: true, contextIsolation: true, webSecurity: true };
 
@@ -21,25 +21,34 @@ describe('Chromium host: crashed pages and the crash reporter', () => {
   });
   afterAll(() => fixture.close());
 
-  /** Crashes the page of a fresh window and waits until the host has reported it. */
-  async function crashedWindow() {
+  /** Ends the page of a fresh window, crashed or killed, and waits until the host has reported it. */
+  async function goneWindow(how: 'crash' | 'kill' = 'crash') {
     const window = fixture.host.createWindow({ width: 320, height: 240, webPreferences: BRIDGED });
     await window.webContents.loadURL(fixture.url('/before-crash.html'));
     window.webContents.on('render-process-gone', (_event, details) => gone.push({ on: 'contents', reason: details.reason }));
     gone.length = 0;
-    // The crash address never finishes as a load; it ends as an aborted one.
-    const crashing = window.webContents.loadURL('chrome://crash').then(() => 'loaded', (error: Error) => error.message);
+    let ending: Promise<string> | undefined;
+    if (how === 'crash') {
+      // The crash address never finishes as a load; it ends as an aborted one.
+      ending = window.webContents.loadURL('chrome://crash').then(() => 'loaded', (error: Error) => error.message);
+    } else {
+      // The window is the only one open, so every page renderer of the profile is its.
+      for (const pid of pageRenderers(path.join(fixture.userData, 'profile'))) process.kill(pid, 'SIGKILL');
+    }
     await waitFor(() => gone.length, (count) => count === 2);
-    return { window, crashing };
+    return { window, ending };
   }
 
-  it('reports the crash on the contents and on the app, and a reload brings the page and its bridge back', async () => {
-    const { window, crashing } = await crashedWindow();
+  it.each([
+    { how: 'crash' as const, reason: 'crashed' },
+    { how: 'kill' as const, reason: 'killed' },
+  ])('reports a $how as $reason on the contents and on the app, and a reload brings the page and its bridge back', async ({ how, reason }) => {
+    const { window, ending } = await goneWindow(how);
     expect(gone).toEqual([
-      { on: 'contents', reason: 'crashed' },
-      { on: 'app', reason: 'crashed' },
+      { on: 'contents', reason },
+      { on: 'app', reason },
     ]);
-    expect(await crashing).toMatch(/^ERR_ABORTED/);
+    if (ending) expect(await ending).toMatch(/^ERR_ABORTED/);
     const { webContents } = window;
     const back = new Promise<void>((resolve) => webContents.once('did-finish-load', () => resolve()));
     webContents.reload();
@@ -59,7 +68,7 @@ describe('Chromium host: crashed pages and the crash reporter', () => {
     crashReporter.addExtraParameter('case', at);
     const posted = fixture.requests.length;
     const before = crashReporter.getUploadedReports().length;
-    const { window } = await crashedWindow();
+    const { window } = await goneWindow();
     const last = await waitFor(() => crashReporter.getLastCrashReport(), (report) => report !== null && !known.has(report.id));
     known.add(last!.id);
     const record = JSON.parse(await readFile(path.join(fixture.userData, 'crashes', `${last!.id}.json`), 'utf8')) as Record<string, unknown>;

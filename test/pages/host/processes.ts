@@ -68,3 +68,21 @@ export async function startMicrosocks(port: number): Promise<Relay> {
     },
   };
 }
+
+/**
+ * Pids of the page renderers of a browser profile (not its extension's or its own interface's).
+ * Renderers rewrite their command line into one text, so it is searched as text.
+ */
+export function pageRenderers(profileDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.includes(`--user-data-dir=${profileDir}`) && line.includes('--type=renderer') && !/--extension-process|--top-chrome-webui/.test(line);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
