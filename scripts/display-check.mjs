@@ -21,8 +21,7 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-const { startDemo, startInProcessShell, logInOnDemoPage, waitFor, reapProcesses } = await tsImport('../test/support/e2e.ts', import.meta.url);
-const { removeTempDirs } = await tsImport('../test/support/shell.ts', import.meta.url);
+const { startDemo, startInProcessShell, logInOnDemoPage, waitFor, reapProcesses, removeTempDirs } = await tsImport('../test/support/e2e.ts', import.meta.url);
 
 /** The first display number without an X server. */
 function freeDisplay() {

@@ -17,6 +17,9 @@ import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
 import { defaultConfig, ROOT, tempDir } from './shell.js';
 
+// Scripts that load this file on their own need the clean-up of the same temporary directories.
+export { removeTempDirs } from './shell.js';
+
 export const DIST = path.join(ROOT, 'dist');
 export const MAIN_SCRIPT = path.join(DIST, 'main.js');
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
