@@ -72,9 +72,11 @@ export function browserArguments(settings: LaunchSettings): string[] {
   ];
 }
 
-/** This build has no switch for secure DNS: the profile's `Local State` carries it. */
+/**
+ * This build has no switch for secure DNS: the profile's `Local State` carries it. The profile
+ * outlives the run, so a run that asks for no resolver settings takes the setting out again.
+ */
 export async function seedResolver(profileDir: string, resolver: HostResolverOptions | undefined): Promise<void> {
-  if (!resolver) return;
   const file = path.join(profileDir, 'Local State');
   let state: Record<string, unknown> = {};
   try {
@@ -82,8 +84,14 @@ export async function seedResolver(profileDir: string, resolver: HostResolverOpt
   } catch {
     // A first start has no Local State yet; a damaged one is rewritten.
   }
-  const templates = resolver.secureDnsServers.map((server) => (server.includes('{') ? server : `${server}{?dns}`)).join(' ');
-  state.dns_over_https = { mode: resolver.secureDnsMode, templates };
+  if (resolver) {
+    const templates = resolver.secureDnsServers.map((server) => (server.includes('{') ? server : `${server}{?dns}`)).join(' ');
+    state.dns_over_https = { mode: resolver.secureDnsMode, templates };
+  } else if ('dns_over_https' in state) {
+    delete state.dns_over_https;
+  } else {
+    return;
+  }
   await mkdir(profileDir, { recursive: true });
   await writeFile(file, JSON.stringify(state));
 }

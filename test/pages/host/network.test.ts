@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../../../src/host/types.js';
 import { refusedPort, startChromiumFixture, type ChromiumFixture } from './fixture.js';
-import { commandLineOf, startMicrosocks, type Relay } from './processes.js';
+import { commandLineOf, startMicrosocks, waitFor, type Relay } from './processes.js';
 
 const PLAIN = { sandbox: true, contextIsolation: true, webSecurity: true };
 
@@ -103,5 +103,23 @@ describe('Chromium host: DNS over HTTPS in secure mode', () => {
     expect(asked).toBeGreaterThan(before);
     expect(await outcome(window.webContents, fixture.url('/by-address.html'))).toBe('loaded');
     window.destroy();
+  });
+
+  it('holds only for the run that asked for it: the next run on the profile resolves without it', async () => {
+    const browser = fixture.browserPids();
+    fixture.host.app.exit(0);
+    await waitFor(() => browser.filter((pid) => commandLineOf(pid)), (alive) => alive.length === 0);
+    const next = await startChromiumFixture({}, { userData: fixture.userData });
+    try {
+      await next.host.app.whenReady();
+      const state = JSON.parse(await readFile(path.join(next.userData, 'profile', 'Local State'), 'utf8')) as Record<string, unknown>;
+      expect(state).not.toHaveProperty('dns_over_https');
+      const window = next.host.createWindow({ width: 320, height: 240, webPreferences: PLAIN });
+      const before = asked;
+      await outcome(window.webContents, 'http://orvo-doh-test.example/');
+      expect(asked).toBe(before);
+    } finally {
+      await next.close();
+    }
   });
 });
