@@ -83,8 +83,8 @@ export class Engine {
     this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => this.onTargetCreated(targetInfo));
     this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.onTargetGone(targetId));
     this.connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.onTargetGone(targetId));
-    this.connection.on('Target.targetCrashed', undefined, ({ targetId, status, errorCode }) =>
-      this.contentsOf(targetId)?.processGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit', exitCode: errorCode }),
+    this.connection.on('Target.targetCrashed', undefined, ({ targetId, status }) =>
+      this.contentsOf(targetId)?.processGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit' }),
     );
     this.timer = setInterval(() => this.poll(), POLL_MILLISECONDS);
     this.timer.unref();

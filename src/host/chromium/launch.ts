@@ -6,13 +6,36 @@ import type { HostResolverOptions } from '../types.js';
 import { Connection } from './pipe.js';
 import type { HostLog } from './options.js';
 
+/** Hosts of the browser maker's own services that the browser calls without being asked. */
+const BROWSER_SERVICE_HOSTS = [
+  'accounts.google.com',
+  'update.googleapis.com',
+  'clients1.google.com',
+  'clients2.google.com',
+  'clientservices.googleapis.com',
+  'safebrowsing.googleapis.com',
+  'optimizationguide-pa.googleapis.com',
+  'content-autofill.googleapis.com',
+  'redirector.gvt1.com',
+  'edgedl.me.gvt1.com',
+];
+
 /** Flags that keep the browser from calling home: no background traffic, no component or time queries. */
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
-  '--disable-features=NetworkTimeServiceQuerying,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
+  '--disable-features=NetworkTimeServiceQuerying,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,PreconnectToSearch,AimEnabled,LensOverlay',
+  // Clearing cookies would otherwise make the browser ask the sign-in service for its accounts.
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-field-trial-config',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  // Some calls home survive every switch above (sign-in account checks, update pings); their
+  // hosts resolve to a closed loopback port, so they never leave the machine.
+  `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((host) => `MAP ${host} 127.0.0.1:9`).join(', ')}`,
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
   '--disable-default-apps',
@@ -21,6 +44,10 @@ export const QUIET_FLAGS = [
   '--disable-breakpad',
   '--metrics-recording-only',
   '--password-store=basic',
+  // The account check and the update check run whatever the flags above say; they are sent to
+  // port 9, which the browser refuses to reach, so they end before any connection.
+  '--gaia-url=http://127.0.0.1:9/',
+  '--component-updater=url-source=http://127.0.0.1:9/',
 ];
 
 /**
