@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { logInOnDemoPage, netLogAddresses, staysLocal, startDemo, startInProcessShell, waitFor } from '../support/e2e.js';
+import { logInOnDemoPage, netLogAddresses, netLogContacts, staysLocal, startDemo, startInProcessShell, waitFor } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
 afterAll(removeTempDirs);
@@ -24,7 +24,7 @@ describe('what counts as this machine', () => {
 });
 
 describe('the browser during a start and a login', () => {
-  it('sends no request beyond loopback', async () => {
+  it('talks to nothing beyond loopback', async () => {
     const demo = await startDemo();
     const shell = await startInProcessShell(demo);
     try {
@@ -37,9 +37,10 @@ describe('the browser during a start and a login', () => {
       expect(await shell.quit()).toEqual([]);
       await demo.platform.close();
     }
-    const addresses = netLogAddresses(shell.netLog);
     // The log must have seen the platform's traffic, or an empty log would pass.
-    expect(addresses).toContain(demo.platform.addresses.main.mainPage);
-    expect(addresses.filter((address) => !staysLocal(address))).toEqual([]);
+    expect(netLogAddresses(shell.netLog)).toContain(demo.platform.addresses.main.mainPage);
+    const contacts = netLogContacts(shell.netLog);
+    expect(contacts).toContain(demo.platform.addresses.main.host);
+    expect(contacts.filter((address) => !staysLocal(address))).toEqual([]);
   });
 });

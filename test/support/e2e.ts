@@ -295,3 +295,32 @@ export function netLogAddresses(file: string): string[] {
   }
   return [...found];
 }
+
+/**
+ * The remote ends the browser really talked to: every TCP connection it tried and every UDP socket
+ * it sent data on (name look-ups included). A UDP socket that was only connected sends nothing:
+ * the browser does that to learn its routes (its IPv6 probe), so those do not count.
+ */
+export function netLogContacts(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const types = JSON.parse(text.match(/"logEventTypes":(\{[^}]*\})/)?.[1] ?? '{}') as Record<string, number>;
+  const named = Object.fromEntries(Object.entries(types).map(([name, id]) => [id, name]));
+  const contacts = new Set<string>();
+  const udpPeers = new Map<number, string>();
+  const udpSent = new Set<number>();
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('{"params"') && !line.startsWith('{"phase"') && !line.startsWith('{"source"')) continue;
+    let event: { type: number; source: { id: number }; params?: { address?: string } };
+    try {
+      event = JSON.parse(line.replace(/,\s*$/, ''));
+    } catch {
+      continue;
+    }
+    const type = named[event.type];
+    if (type === 'TCP_CONNECT_ATTEMPT' && event.params?.address) contacts.add(event.params.address);
+    if (type === 'UDP_CONNECT' && event.params?.address) udpPeers.set(event.source.id, event.params.address);
+    if (type === 'UDP_BYTES_SENT') udpSent.add(event.source.id);
+  }
+  for (const id of udpSent) if (udpPeers.has(id)) contacts.add(udpPeers.get(id)!);
+  return [...contacts];
+}

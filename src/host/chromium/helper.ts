@@ -9,6 +9,8 @@ const MANIFEST = {
   version: '1.0',
   description: 'Window, tab and profile calls the DevTools protocol does not offer.',
   permissions: ['browsingData', 'tabs'],
+  // The extension updater would ask the web store about the helper; a closed loopback port answers instead.
+  update_url: 'http://127.0.0.1:9/orvo-helper-updates.xml',
 };
 
 /**
