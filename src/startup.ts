@@ -4,10 +4,8 @@
  * fixed window, hands the connectivity decision to the probe and initialises the host service
  * library with the windows it serves.
  */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import iconv from 'iconv-lite';
 import type { Host } from './host/types.js';
 import { drop, type Logger } from './log.js';
 import { createStore } from './store.js';
@@ -16,10 +14,11 @@ import { createLibrary } from './library.js';
 import { createBridgeDispatch } from './bridgeDispatch.js';
 import { initialState, isLive, type ShellContext, type ShellPaths } from './context.js';
 import type { ShellConfig } from './static/config.js';
-import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, INIT_COMMON_WINDOW, INIT_MAIN_WINDOW, IPLIST_STORE } from './static/remark.js';
+import { INIT_COMMON_WINDOW, INIT_MAIN_WINDOW } from './static/remark.js';
 import type { NativeModule } from './native/index.js';
-import { easyDecode, getMacAddress } from './libs/tools.js';
-import type { ProxyRecord } from './libs/relay.js';
+import { getMacAddress } from './libs/tools.js';
+import { LADDER_KEYS, restoreProxy } from './proxyRestore.js';
+import { baseReady, readChannelSuffix } from './installerFiles.js';
 import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon } from './windows.js';
 import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeStorage } from './pageContract.js';
 import { startProbe } from './probe.js';
@@ -31,11 +30,6 @@ import { refusePermissions } from './guards.js';
 import { registerUpdater } from './updater.js';
 import { registerDefendWindow } from './defendWindow.js';
 import { sendGrant } from './bridgeDispatch.js';
-
-export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
-export const PROXY_MAX_AGE_MS = 300_000;
-/** Keys a start without network, or an expired relay, deletes. */
-export const LADDER_KEYS = ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE] as const;
 
 export interface StartOptions {
   host: Host;
@@ -114,32 +108,11 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   return ctx;
 }
 
-/** Decodes the saved relay; an undecodable record counts as absent. */
-export function decodeProxy(stored: unknown): ProxyRecord {
-  if (typeof stored !== 'string' || stored === '') return {};
-  try {
-    const record = JSON.parse(easyDecode(stored)) as unknown;
-    return record && typeof record === 'object' && !Array.isArray(record) ? (record as ProxyRecord) : {};
-  } catch {
-    return {};
-  }
-}
-
-function restoreProxy(ctx: ShellContext, now: number): void {
-  const { store, state, log, host } = ctx;
-  state.currentProxy = decodeProxy(store.get('CURRENT_PROXY'));
-  if (store.isSet('PROXYING') || typeof state.currentProxy.ip !== 'string' || !state.currentProxy.ip) return;
-  if (now - Number(state.currentProxy.timespace) > PROXY_MAX_AGE_MS || !Number.isFinite(Number(state.currentProxy.timespace))) {
-    for (const key of LADDER_KEYS) store.delete(key);
-    return;
-  }
-  ctx.library.startProxyServer({ ...state.currentProxy, callExe: ctx.native.callExe }).then(
-    (relay) => (state.relay = relay),
-    (error) => log.warn('start proxy server fail:', error),
-  );
-  host.app.commandLine.appendSwitch('proxy-server', RELAY_ADDRESS);
-  store.set('PROXYING', 1);
-}
+export const topWindows = (ctx: ShellContext) => ({
+  loginWindow: ctx.state.loginWindow,
+  mainWindow: ctx.state.mainWindow,
+  updaterWindow: ctx.state.updaterWindow,
+});
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
   const { host, store, state, urls, log } = ctx;
@@ -193,14 +166,8 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   openDatabase(ctx);
 }
 
-export const topWindows = (ctx: ShellContext) => ({
-  loginWindow: ctx.state.loginWindow,
-  mainWindow: ctx.state.mainWindow,
-  updaterWindow: ctx.state.updaterWindow,
-});
-
 export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
-  const { host, store, state, log, config, paths } = ctx;
+  const { host, state, log, config } = ctx;
   if (config.library.env === '$-{pro}-') loadBackupDomains(ctx);
   else {
     try {
@@ -215,23 +182,14 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
   log.verbose('networkStatus:', state.networkStatus);
   await ctx.library.MianFuns.checkDNS();
 
-  store.set(CHANNEL_VERSION, '');
-  try {
-    const channelFile = path.join(paths.install, 'channel.dat');
-    await fs.stat(channelFile);
-    const text = await fs.readFile(channelFile, 'utf8');
-    if (text.length > 1) store.set(CHANNEL_VERSION, `.${text}`);
-  } catch {
-    log.verbose('channel.dat not found');
-  }
-  state.currentVersion = ctx.version + String(store.get(CHANNEL_VERSION) ?? '');
+  state.currentVersion = ctx.version + (await readChannelSuffix(ctx));
   log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
 
   host.crashReporter.start({
     submitURL: config.library.CRASH_REPORT_URL,
     uploadToServer: true,
     productName: 'orvobox',
-    extra: { device: 'pc', appv: state.currentVersion, mac_addr: String(store.get('MAC') ?? '') },
+    extra: { device: 'pc', appv: state.currentVersion, mac_addr: String(ctx.store.get('MAC') ?? '') },
   });
 
   const updater = createUpdaterWindow(ctx);
@@ -265,41 +223,6 @@ function loadBackupDomains(ctx: ShellContext): void {
     },
     (error) => log.warn('request BACKPLANURL fail:', error),
   );
-}
-
-interface SetupFile {
-  webParams?: unknown;
-  gamePath?: unknown;
-  isBootRun?: unknown;
-}
-
-export async function baseReady(ctx: ShellContext): Promise<void> {
-  const { host, store, state, log, paths } = ctx;
-  fs.writeFile(path.join(paths.userData, 'newTag.txt'), '').catch(() => log.warn('write new tag file fail'));
-  const setupFile = path.join(paths.install, 'OrvoSetup.json');
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(setupFile);
-  } catch {
-    return;
-  }
-  if (bytes.length === 0) return;
-  let setup: SetupFile;
-  try {
-    setup = JSON.parse(iconv.decode(bytes, 'gb2312')) as SetupFile;
-    if (!setup || typeof setup !== 'object') throw new Error('not a record');
-  } catch (error) {
-    log.warn('OrvoSetup.json unreadable:', error);
-    return;
-  }
-  if (typeof setup.webParams === 'string') state.runCommond = setup.webParams;
-  if (typeof setup.gamePath === 'string' && setup.gamePath !== '') {
-    store.set(DOWNLOADDIRPATH_STORE, setup.gamePath);
-    const settings = setup.isBootRun === true ? { openAtLogin: true, args: ['--openAsHidden'] } : { openAtLogin: false };
-    await host.app.setLoginItemSettings(settings).catch((error) => log.warn('set login item fail:', error));
-    await fs.rm(setupFile).catch((error) => log.warn('dele file fall:', error));
-  }
-  ctx.appObject.newlyInstalled = true;
 }
 
 function requestDeviceId(ctx: ShellContext): void {

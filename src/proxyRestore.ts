@@ -1,0 +1,41 @@
+/**
+ * The relay an earlier run chose, restored at start while it is fresh: the fallback ladder carries
+ * it across relaunches in the store.
+ */
+import type { ShellContext } from './context.js';
+import { IPLIST_STORE } from './static/remark.js';
+import { easyDecode } from './libs/tools.js';
+import type { ProxyRecord } from './libs/relay.js';
+
+export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
+export const PROXY_MAX_AGE_MS = 300_000;
+/** Keys a start without network, or an expired relay, deletes. */
+export const LADDER_KEYS = ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE] as const;
+
+/** Decodes the saved relay; an undecodable record counts as absent. */
+export function decodeProxy(stored: unknown): ProxyRecord {
+  if (typeof stored !== 'string' || stored === '') return {};
+  try {
+    const record = JSON.parse(easyDecode(stored)) as unknown;
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as ProxyRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function restoreProxy(ctx: ShellContext, now: number): void {
+  const { store, state, log, host } = ctx;
+  state.currentProxy = decodeProxy(store.get('CURRENT_PROXY'));
+  if (store.isSet('PROXYING') || typeof state.currentProxy.ip !== 'string' || !state.currentProxy.ip) return;
+  if (now - Number(state.currentProxy.timespace) > PROXY_MAX_AGE_MS || !Number.isFinite(Number(state.currentProxy.timespace))) {
+    for (const key of LADDER_KEYS) store.delete(key);
+    return;
+  }
+  ctx.library.startProxyServer({ ...state.currentProxy, callExe: ctx.native.callExe }).then(
+    (relay) => (state.relay = relay),
+    (error) => log.warn('start proxy server fail:', error),
+  );
+  host.app.commandLine.appendSwitch('proxy-server', RELAY_ADDRESS);
+  store.set('PROXYING', 1);
+}
+
