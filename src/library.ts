@@ -28,7 +28,7 @@ export function createLibrary(ctx: ShellContext) {
     requestByNet: (options: HttpRequestOptions) => requestByNet(ctx.host, options),
     loadLocalList: (name: string) => loadLocalList(ctx.paths.resources, name),
     getProxyConfig: () => getProxyConfig(ctx.store),
-    startProxyServer: (record: ProxyRecord) => startProxyServer(record, ctx.log),
+    startProxyServer: (record: ProxyRecord) => startProxyServer(record, ctx.log, ctx.config.network.relayPort),
     getAppPath: (name: string) => getAppPath(ctx.paths.userData, name),
     /** The full-installer directory; a relative setting lies in the per-user data directory. */
     FILE_DOWLOAD_URL: () => path.resolve(ctx.paths.userData, library.FILE_DOWLOAD_URL),

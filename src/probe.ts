@@ -15,7 +15,6 @@ import { writeStorage } from './pageContract.js';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const COVER_REMOVAL_MS = 2000;
-export const RELAY_LOCAL_PORT = 11207;
 
 export async function startProbe(ctx: ShellContext): Promise<void> {
   const { store, log, library, host, state, urls } = ctx;
@@ -74,7 +73,7 @@ function showCoverPage(ctx: ShellContext, page: string, attach: boolean): void {
 
 /** Chooses the next relay and keeps it as the proxy record; resolves with it. */
 async function chooseRelay(ctx: ShellContext) {
-  const record = { ...((await ctx.library.getProxyConfig()) ?? {}), localPort: RELAY_LOCAL_PORT, timespace: Date.now() };
+  const record = { ...((await ctx.library.getProxyConfig()) ?? {}), localPort: ctx.config.network.relayPort, timespace: Date.now() };
   ctx.store.set('CURRENT_PROXY', easyEncode(JSON.stringify(record)));
   return record;
 }

@@ -7,7 +7,6 @@ import { IPLIST_STORE } from './static/remark.js';
 import { easyDecode } from './libs/tools.js';
 import type { ProxyRecord } from './libs/relay.js';
 
-export const RELAY_ADDRESS = 'socks5://127.0.0.1:11207';
 export const PROXY_MAX_AGE_MS = 300_000;
 /** Keys a start without network, or an expired relay, deletes. */
 export const LADDER_KEYS = ['CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE] as const;
@@ -35,7 +34,7 @@ export function restoreProxy(ctx: ShellContext, now: number): void {
     (relay) => (state.relay = relay),
     (error) => log.warn('start proxy server fail:', error),
   );
-  host.app.commandLine.appendSwitch('proxy-server', RELAY_ADDRESS);
+  host.app.commandLine.appendSwitch('proxy-server', `socks5://127.0.0.1:${ctx.config.network.relayPort}`);
   store.set('PROXYING', 1);
 }
 

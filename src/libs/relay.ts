@@ -55,10 +55,10 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-export function startProxyServer(record: ProxyRecord, log: Logger): Promise<RunningRelay> {
+export function startProxyServer(record: ProxyRecord, log: Logger, defaultPort: number): Promise<RunningRelay> {
   const remoteHost = record.ip;
   const remotePort = Number(record.port ?? 1080);
-  const localPort = Number(record.localPort ?? 11207);
+  const localPort = Number(record.localPort ?? defaultPort);
   if (!remoteHost) return Promise.reject(new Error('relay record without ip'));
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
