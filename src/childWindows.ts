@@ -5,7 +5,7 @@
  */
 import type { BrowserWindow, IpcMainEvent } from './host/types.js';
 import type { ResultRecord } from './render/envelope.js';
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, registerContents, type ShellContext } from './context.js';
 import { CHANNEL, MESSAGE_BACK } from './static/remark.js';
 import { sendGrant } from './bridgeDispatch.js';
@@ -75,7 +75,7 @@ function createChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
   registerContents(ctx, window.webContents, unsafe ? 'unsafeChild' : 'child');
   hardenContents(ctx, window.webContents);
   window.setIcon(appIcon(ctx));
-  if (url) drop(window.webContents.loadURL(url), log, 'load child window fail:');
+  if (url) dropLoad(window.webContents.loadURL(url), log, 'load child window fail:');
   else window.hide();
   const winId = nextWindowId(state.activeWindowList);
   state.activeWindowList[winId] = window;
@@ -118,7 +118,7 @@ function reloadChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
     answer(ctx, event, CHANNEL.RELOAD_WINDOW, 'reject', '窗口已经关闭，请重新创建！');
     return;
   }
-  drop(child.webContents.loadURL(text(payload.url)), ctx.log, 'reload child window fail:');
+  dropLoad(child.webContents.loadURL(text(payload.url)), ctx.log, 'reload child window fail:');
   child.webContents.on('dom-ready', () => sendGrant(child.webContents, 'child'));
   answer(ctx, event, CHANNEL.RELOAD_WINDOW, 'resolve', '刷新窗口完成');
 }
@@ -131,7 +131,7 @@ function refreshOthers(ctx: ShellContext, event: IpcMainEvent, payload: Payload)
   const targetUrl = text(payload.targetUrl);
   if (targetId && targetUrl) {
     const target = targetId === 'main' ? state.mainWindow : liveChild(ctx, targetId);
-    if (isLive(target)) drop(target.webContents.loadURL(targetUrl), log, 'load target window fail:');
+    if (isLive(target)) dropLoad(target.webContents.loadURL(targetUrl), log, 'load target window fail:');
     return;
   }
   for (const [winId, child] of Object.entries(state.activeWindowList)) {

@@ -3,7 +3,7 @@
  * the main window's pages, which checks for an antivirus tool and acts on the user's answer.
  */
 import type { BrowserWindow, WebContents } from './host/types.js';
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, registerContents, type ShellContext } from './context.js';
 import { CHANNEL, MESSAGE_BOX } from './static/remark.js';
 import { callPageHook, channelText, writeStorage } from './pageContract.js';
@@ -74,7 +74,7 @@ export async function createDefendWindow(ctx: ShellContext): Promise<void> {
   if (!isLive(window)) return;
   window.setIcon(appIcon(ctx));
   window.webContents.once('did-finish-load', () => drop(prepareDialog(ctx, window, values), log, 'prepare defend window fail:'));
-  drop(window.webContents.loadLocalPage('message'), log, 'load defend window fail:');
+  dropLoad(window.webContents.loadLocalPage('message'), log, 'load defend window fail:');
 }
 
 type Answer = 'confirm' | 'cancel' | 'qa';

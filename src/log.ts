@@ -55,3 +55,14 @@ export function drop(promise: Promise<unknown> | unknown, log: Logger, label: st
     (promise as Promise<unknown>).then(undefined, (error: unknown) => log.warn(label, error));
   }
 }
+
+/**
+ * Fire-and-forget for a page load. A load that a newer load of the same page replaced ends with
+ * ERR_ABORTED; that is the newer load taking over, not a failure, so it is not warned about.
+ */
+export function dropLoad(load: Promise<unknown>, log: Logger, label: string): void {
+  load.then(undefined, (error: unknown) => {
+    if (/ERR_ABORTED/.test(String((error as Error)?.message ?? error))) log.verbose(label, 'replaced by a newer load');
+    else log.warn(label, error);
+  });
+}

@@ -3,7 +3,7 @@
  * installer's hook command. The main page's slow start hides behind the main cover, and what the
  * main domain serves is checked before the cover comes off.
  */
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { CHANNEL, IS_360SD_ANTI, IS_REBOOT } from './static/remark.js';
 import { callPageHook } from './pageContract.js';
@@ -56,7 +56,7 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
       (body) => {
         if (!isPlatformDocument(body)) {
           log.verbose('did-finish-load', 'but can not view');
-          drop(main.webContents.loadLocalPage('offline/trojan'), log, 'load trojan fail:');
+          dropLoad(main.webContents.loadLocalPage('offline/trojan'), log, 'load trojan fail:');
           return;
         }
         uncover();
@@ -72,7 +72,7 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
     const { width, height } = main.getBounds();
     cover.setBounds({ x: 0, y: 0, width, height });
   });
-  drop(main.webContents.loadURL(urls.mainPage), log, 'load main page fail:');
+  dropLoad(main.webContents.loadURL(urls.mainPage), log, 'load main page fail:');
   ctx.timers.add(setTimeout(uncover, MAIN_COVER_FALLBACK_MS));
   state.currentWindow = 'main';
 
@@ -102,7 +102,7 @@ export async function logoutSwitch(ctx: ShellContext): Promise<void> {
   }
   const login = state.loginWindow;
   if (isLive(login)) {
-    drop(login.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
+    dropLoad(login.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
     login.show();
   }
   state.currentWindow = 'login';

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import type { DownloadItem } from './host/types.js';
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { IPLIST_STORE } from './static/remark.js';
 import { easyEncode } from './libs/tools.js';
@@ -53,7 +53,7 @@ function onCompleted(ctx: ShellContext, item: DownloadItem, probe: { locked: boo
   probe.locked = true;
   urls.domain = new URL(item.getURL()).host;
   const login = state.loginWindow;
-  if (isLive(login)) drop(login.webContents.loadURL(urls.loginPage), log, 'reload login page fail:');
+  if (isLive(login)) dropLoad(login.webContents.loadURL(urls.loginPage), log, 'reload login page fail:');
   ctx.timers.add(setTimeout(() => finishCover(ctx), COVER_REMOVAL_MS));
 }
 
@@ -67,7 +67,7 @@ function finishCover(ctx: ShellContext): void {
 function showCoverPage(ctx: ShellContext, page: string, attach: boolean): void {
   const { state, log } = ctx;
   if (!state.loginView) return;
-  drop(state.loginView.webContents.loadLocalPage(page), log, `load ${page} fail:`);
+  dropLoad(state.loginView.webContents.loadLocalPage(page), log, `load ${page} fail:`);
   if (attach && isLive(state.loginWindow)) state.loginWindow.addBrowserView(state.loginView);
 }
 
@@ -92,7 +92,7 @@ async function onFailed(ctx: ShellContext, item: DownloadItem, finalState: strin
   const login = state.loginWindow;
   if (!isLive(login)) return;
   login.show();
-  drop(login.webContents.loadLocalPage('offline/loginTrojan'), log, 'load loginTrojan fail:');
+  dropLoad(login.webContents.loadLocalPage('offline/loginTrojan'), log, 'load loginTrojan fail:');
 }
 
 async function timerPath(ctx: ShellContext): Promise<void> {

@@ -3,7 +3,7 @@
  * retried, then replaced by the hijack or the offline page after asking the backup-plan address;
  * status requests bring the main page back once the test document validates.
  */
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { CHANNEL } from './static/remark.js';
 import { writeStorage } from './pageContract.js';
@@ -14,12 +14,12 @@ export const MAIN_RETRY_LIMIT = 3;
 
 function loadStatusPage(ctx: ShellContext, page: string): void {
   const main = ctx.state.mainWindow;
-  if (isLive(main)) drop(main.webContents.loadLocalPage(page), ctx.log, `load ${page} fail:`);
+  if (isLive(main)) dropLoad(main.webContents.loadLocalPage(page), ctx.log, `load ${page} fail:`);
 }
 
 function loadMainPage(ctx: ShellContext): void {
   const main = ctx.state.mainWindow;
-  if (isLive(main)) drop(main.webContents.loadURL(ctx.urls.mainPage), ctx.log, 'load main page fail:');
+  if (isLive(main)) dropLoad(main.webContents.loadURL(ctx.urls.mainPage), ctx.log, 'load main page fail:');
 }
 
 export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDescription: string, validatedURL: string): void {

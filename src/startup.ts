@@ -7,7 +7,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Host } from './host/types.js';
-import { drop, type Logger } from './log.js';
+import { drop, type Logger, dropLoad } from './log.js';
 import { createStore } from './store.js';
 import { createUrlCreator } from './urlCreator.js';
 import { createLibrary } from './library.js';
@@ -125,8 +125,8 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   state.loginWindow = loginWindow;
   loginWindow.addBrowserView(loginView);
   const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
-  drop(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
-  drop(loginWindow.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
+  dropLoad(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
+  dropLoad(loginWindow.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
   loginWindow.setIcon(appIcon(ctx));
   loginWindow.on('close', () => {
     host.app.quit();
@@ -141,7 +141,7 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   if (!state.networkStatus) {
     loginWindow.show();
     for (const key of LADDER_KEYS) store.delete(key);
-    drop(loginView.webContents.loadLocalPage('offline/loginOffline'), log, 'load loginOffline fail:');
+    dropLoad(loginView.webContents.loadLocalPage('offline/loginOffline'), log, 'load loginOffline fail:');
     return;
   }
 
@@ -266,7 +266,7 @@ function createMainWindows(ctx: ShellContext): void {
 
   const mainView = createMainView(ctx, mainWindow);
   state.mainView = mainView;
-  drop(mainView.webContents.loadLocalPage('offline/mainProcess'), log, 'load main cover fail:');
+  dropLoad(mainView.webContents.loadLocalPage('offline/mainProcess'), log, 'load main cover fail:');
   const { width, height } = mainWindow.getBounds();
   mainView.setBounds({ x: 0, y: 0, width, height });
 }

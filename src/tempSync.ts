@@ -2,7 +2,7 @@
  * The copy of the login pages' remembered-account value "temp" to every backup domain, so the
  * login page finds it whichever domain it is loaded from next time.
  */
-import { drop } from './log.js';
+import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { readStorage, writeStorage } from './pageContract.js';
 
@@ -29,7 +29,7 @@ export async function copyTempToBackups(ctx: ShellContext): Promise<void> {
           'write temp fail:',
         );
       });
-      drop(window.webContents.loadURL(`${urls.origin(backup)}/versionLF.json`), log, 'load temp-sync page fail:');
+      dropLoad(window.webContents.loadURL(`${urls.origin(backup)}/versionLF.json`), log, 'load temp-sync page fail:');
     }
   } catch (error) {
     log.warn('sync localstorage failed!', error);

@@ -9,7 +9,7 @@
  */
 import type { IpcMainEvent, WebContents } from './host/types.js';
 import type { ResultRecord } from './render/envelope.js';
-import { drop } from './log.js';
+import { dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { topWindows } from './startup.js';
 import { CHANNEL, CHANNEL_VERSION } from './static/remark.js';
@@ -63,7 +63,7 @@ function openDownloadWindow(ctx: ShellContext, payload: Payload): void {
   state.upload_info = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : undefined;
   const updater = state.updaterWindow;
   if (isLive(updater)) {
-    drop(updater.webContents.loadURL(urls.updatePage), log, 'load update page fail:');
+    dropLoad(updater.webContents.loadURL(urls.updatePage), log, 'load update page fail:');
     updater.show();
   }
   if (payload.type === '1') {
