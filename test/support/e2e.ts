@@ -11,7 +11,8 @@ import { startPlatform, shellConfigFor, type Platform } from '../../demo/platfor
 import type { ShellConfig } from '../../src/static/config.js';
 import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
 import { createLogger } from '../../src/log.js';
-import { loadNative } from '../../src/native/index.js';
+import { loadNative, type NativeModule } from '../../src/native/index.js';
+import { writeLauncher } from '../../src/launcher.js';
 import { startShell } from '../../src/startup.js';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
@@ -50,10 +51,14 @@ export interface DemoRun {
   configFile: string;
 }
 
-/** The demo platform on free ports and a configuration file that points the shell at it. */
-export async function startDemo(): Promise<DemoRun> {
+/**
+ * The demo platform on free ports and a configuration file that points the shell at it;
+ * `adjust` changes the shell's configuration before it is written.
+ */
+export async function startDemo(adjust: (config: ShellConfig) => void = () => {}): Promise<DemoRun> {
   const platform = await startPlatform({ config: defaultConfig(), mainPort: 0, backupPorts: [0, 0], backplanPort: 0 });
   const config = shellConfigFor(defaultConfig(), platform.addresses);
+  adjust(config);
   const configFile = path.join(tempDir('orvo-e2e-config-'), 'config.json');
   writeFileSync(configFile, JSON.stringify(config, null, 2));
   return { platform, config, configFile };
@@ -163,13 +168,40 @@ export async function logInOnDemoPage(login: BrowserWindow): Promise<void> {
   })()`);
 }
 
+/** Logs in on the demo login page once the probe has shown it, and waits for the main page and its grant. */
+export async function reachMainPage(shell: InProcessShell): Promise<BrowserWindow> {
+  const { loginWindow: login, mainWindow: main } = shell.ctx.state;
+  await waitFor('the login cover to come off', () => login!.getBrowserViews().length === 0);
+  await waitFor('raw in the login page', () => login!.webContents.executeJavaScript('typeof window.raw === "object"'));
+  await logInOnDemoPage(login!);
+  await waitFor('the main cover to come off', () => shell.ctx.state.currentWindow === 'main' && main!.getBrowserViews().length === 0);
+  await waitFor('raw in the main page', () => main!.webContents.executeJavaScript('typeof window.raw === "object"'));
+  return main!;
+}
+
+export interface InProcessOptions {
+  headless?: boolean;
+  /** Replaces the native module the shell is given; receives the real one. */
+  native?: (real: NativeModule) => NativeModule;
+  /**
+   * The shell's executable is the launcher beside the installation, as for `node dist/main.js`,
+   * so a relaunch (or a hand-over that starts the shell again) starts a shell process of its own
+   * with the demo's configuration and this run's directories.
+   */
+  launcher?: boolean;
+}
+
 /** The shell in this process: the real start-up sequence on a real Chromium, headless unless asked. */
-export async function startInProcessShell(demo: DemoRun, options: { headless?: boolean } = {}): Promise<InProcessShell> {
-  const { userData, install } = shellDirectories();
+export async function startInProcessShell(demo: DemoRun, options: InProcessOptions = {}, dirs = shellDirectories()): Promise<InProcessShell> {
+  const { userData, install } = dirs;
   Object.assign(process.env, desktopEnvironment(userData));
   const paths = shellPaths({ userData, install, app: DIST });
   const log = createLogger({ dir: paths.logs, console: false });
-  const native = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
+  const real = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
+  const native = options.native ? options.native(real) : real;
+  const executable = options.launcher
+    ? writeLauncher({ installDir: install, node: process.execPath, script: MAIN_SCRIPT, args: shellArguments(demo, dirs) })
+    : MAIN_SCRIPT;
   let exit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const host = createChromiumHost({
@@ -177,7 +209,7 @@ export async function startInProcessShell(demo: DemoRun, options: { headless?: b
     installDir: install,
     distDir: DIST,
     headless: options.headless ?? true,
-    argv: [MAIN_SCRIPT],
+    argv: [executable],
     version: VERSION,
     log,
     exitProcess: (code) => exit(code),
@@ -218,13 +250,18 @@ export interface ChildShell {
   stop(): Promise<number[]>;
 }
 
+/** The shell's own options for a run against the demo with these directories. */
+function shellArguments(demo: DemoRun, dirs: { userData: string; install: string }): string[] {
+  return ['--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless'];
+}
+
 /** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`. */
 export function spawnShell(demo: DemoRun, dirs = shellDirectories(), args: string[] = []): ChildShell {
   const consoleFile = path.join(dirs.userData, 'console.txt');
   const output = openSync(consoleFile, 'a');
   const child = spawn(
     process.execPath,
-    [MAIN_SCRIPT, '--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless', ...args],
+    [MAIN_SCRIPT, ...shellArguments(demo, dirs), ...args],
     // What the shell prints before its log exists (a failed start) lands beside the log.
     { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...desktopEnvironment(dirs.userData) } },
   );
