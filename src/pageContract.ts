@@ -119,8 +119,9 @@ async function readBaiduFile(ctx: ShellContext, webContents: WebContents): Promi
 export function attachMainWindowValues(ctx: ShellContext, webContents: WebContents): void {
   webContents.once('did-stop-loading', () => {
     drop(writeStorage(webContents, 'local', 'channel', channelText(ctx)), ctx.log, 'write channel fail:');
+    // Without a stored list the page finds no item at all, rather than the text "undefined".
     const list = ctx.store.get(DOWNLOADLIST_STORE);
-    drop(writeStorage(webContents, 'local', 'GAMEDOWNLOADLIST', list === undefined ? 'undefined' : String(list)), ctx.log, 'write GAMEDOWNLOADLIST fail:');
+    drop(writeStorage(webContents, 'local', 'GAMEDOWNLOADLIST', list === undefined ? null : String(list)), ctx.log, 'write GAMEDOWNLOADLIST fail:');
   });
 }
 

@@ -101,6 +101,15 @@ describe('the other windows', () => {
     expect(ctx.store.get(CHANNEL_VERSION)).toBe('.qq');
   });
 
+  it('the main window\'s first page finds no download list when none is stored', async () => {
+    shell = await startTestShell();
+    const ctx = await shell.ready();
+    const main = ctx.state.mainWindow!.webContents as MemoryWebContents;
+    void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
+    main.finishLoad();
+    await vi.waitFor(() => expect(main.localStorage(ORIGIN)).toEqual({ channel: '' }));
+  });
+
   it('the update page gets its grant and upload_info at document ready and updaterInit after the load', async () => {
     shell = await startTestShell();
     const ctx = await shell.ready();
