@@ -23,6 +23,40 @@ const updateKey = z.string().superRefine((value, context) => {
   }
 });
 
+/** The service prefixes of the local login app, in the order its endpoint rewriting tries them. */
+const LOCAL_SERVICE_PREFIXES = [
+  '/userApi', '/payApi', '/pcApi', '/chargeApi', '/forumApi', '/footprintApi', '/liveApi',
+  '/tgdataApi', '/authApi', '/jyhApi', '/boxCollectApi', '/uploadsApi', '/videoApi', '/collectApi',
+];
+const targetOf = (list: { prefix: string; target: string }[], prefix: string) => list.find((entry) => entry.prefix === prefix)?.target ?? '';
+const dealPage = z.string().regex(/^\/\/[^/].*\/#\/dealIndex$/, 'must be a scheme-less address ending in "/#/dealIndex"');
+const liveAppKey = z.string().regex(/^\d{16}#.+$/, 'must be 16 digits, "#" and an application name');
+
+const localApp = z
+  .object({
+    /** The login app's own request-signing key, not the bridges' one. */
+    SIGN_KEY: z.string().regex(/^[A-Za-z0-9]{32}$/, 'must be 32 letters and digits'),
+    API_URL: address,
+    envConfig: text,
+    proxyCurrent: z
+      .array(z.object({ prefix: text, target: text }).strict())
+      .refine((list) => list.map((entry) => entry.prefix).join() === LOCAL_SERVICE_PREFIXES.join(), `prefixes must be ${LOCAL_SERVICE_PREFIXES.join(', ')} in this order`)
+      .refine((list) => list.every(({ prefix, target }) => (prefix === '/boxCollectApi' ? /^\/\/[^/]/.test(target) : address.safeParse(target).success)), 'each target must be an address; the /boxCollectApi one begins with "//"')
+      .refine((list) => targetOf(list, '/jyhApi') === targetOf(list, '/chargeApi'), 'the /jyhApi target must equal the /chargeApi one')
+      .refine((list) => /^https?:\/\/[^/]+:\d+$/.test(targetOf(list, '/videoApi')), 'the /videoApi target must be a host-and-port address'),
+    dealPages: z.object({ pre: dealPage, production: dealPage, test: dealPage }).strict(),
+    liveAppKeys: z.object({ production: liveAppKey, development: liveAppKey }).strict(),
+    helpCenter: address,
+    userAgreementUrl: address,
+    privacyPolicyUrl: address,
+    captchaId: z.string().regex(/^[0-9a-f]{36}$/, 'must be 36 hexadecimal characters'),
+    captchaScript: address,
+    /** The global function by which the captcha service's script sets up a widget. */
+    captchaInitGlobal: z.string().regex(/^[A-Za-z_$][\w$]*$/, 'must be a plain identifier'),
+    customerServiceScript: address.refine((value) => new URL(value).searchParams.get('hidden') === '1', 'must ask for the hidden start (hidden=1)'),
+  })
+  .strict();
+
 const schema = z
   .object({
     library: z
@@ -100,6 +134,7 @@ const schema = z
       })
       .strict(),
     updates: z.object({ publicKey: updateKey }).strict(),
+    localApp,
   })
   .strict();
 
