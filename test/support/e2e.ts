@@ -6,11 +6,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startPlatform, shellConfigFor, type Platform } from '../../demo/platform/index.js';
 import type { ShellConfig } from '../../src/static/config.js';
 import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
 import { createLogger } from '../../src/log.js';
+import { createStore, type Store } from '../../src/store.js';
 import { loadNative, type NativeModule } from '../../src/native/index.js';
 import { writeLauncher } from '../../src/launcher.js';
 import { startShell } from '../../src/startup.js';
@@ -155,6 +157,10 @@ export interface InProcessShell {
   logFile: string;
   /** The browser's network log, written with `--log-net-log`. */
   netLog: string;
+  /** Resolves with the exit code once the shell has ended itself (a quit, or a relaunch). */
+  exited: Promise<number>;
+  /** Stops what the shell left running in this process; for a shell that has exited. */
+  release(): Promise<void>;
   /** Quits as the shell's own quit channel does (quit, then forced exit) and waits for the browser to go. */
   quit(): Promise<number[]>;
 }
@@ -220,19 +226,24 @@ export async function startInProcessShell(demo: DemoRun, options: InProcessOptio
   const ctx = await startShell({ host, config: demo.config, paths, version: VERSION, log, native });
   if (!ctx) throw new Error('the shell quit at start');
   await ctx.whenCreated;
+  const release = async () => {
+    for (const timer of ctx.timers) clearTimeout(timer);
+    ctx.appObject.db?.close();
+    await ctx.state.relay?.close();
+  };
   return {
     host,
     ctx,
     paths,
     logFile: path.join(paths.logs, 'main.log'),
     netLog,
+    exited,
+    release,
     async quit() {
       host.app.quit();
       host.app.exit(0);
       await exited;
-      for (const timer of ctx.timers) clearTimeout(timer);
-      ctx.appObject.db?.close();
-      await ctx.state.relay?.close();
+      await release();
       return reapProcesses(userData);
     },
   };
@@ -360,4 +371,60 @@ export function netLogContacts(file: string): string[] {
   }
   for (const id of udpSent) if (udpPeers.has(id)) contacts.add(udpPeers.get(id)!);
   return [...contacts];
+}
+
+/** A loopback port that was free a moment ago: nothing listens on it. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The shell's persisted store in `userData`, opened as the shell opens it. */
+export function openShellStore(userData: string, config: ShellConfig): Store {
+  return createStore({ dir: userData, encryptionKey: config.library.ESK, log: createLogger({ dir: path.join(userData, 'test-logs'), console: false }) });
+}
+
+/** Shell processes (`node dist/main.js`, not their browsers) running with the directory. */
+export function shellProcessesUsing(dir: string): number[] {
+  return processesUsing(dir).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(MAIN_SCRIPT);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The command line of a process, or an empty list when it has gone. */
+export function commandLineOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+const ipv4Of = (hex: string): string => [3, 2, 1, 0].map((index) => parseInt(hex.slice(index * 2, index * 2 + 2), 16)).join('.');
+
+/**
+ * The peers of the established TCP connections to a local IPv4 port, as the server side sees
+ * them ("127.0.0.2:40312"); read from the kernel's table, so it tells who really connected.
+ */
+export function peersOfPort(port: number): string[] {
+  const peers: string[] = [];
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, local, remote, state] = line.trim().split(/\s+/);
+    if (!local || state !== '01') continue;
+    const [, localPort] = local.split(':');
+    if (parseInt(localPort, 16) !== port) continue;
+    const [remoteHost, remotePort] = remote.split(':');
+    peers.push(`${ipv4Of(remoteHost)}:${parseInt(remotePort, 16)}`);
+  }
+  return peers;
 }
