@@ -53,6 +53,9 @@ export interface DemoRun {
   configFile: string;
 }
 
+/** What a shell needs of a demo run: its configuration and the file that holds it. */
+export type ShellRun = Pick<DemoRun, 'config' | 'configFile'>;
+
 /**
  * The demo platform on free ports and a configuration file that points the shell at it;
  * `adjust` changes the shell's configuration before it is written.
@@ -198,7 +201,7 @@ export interface InProcessOptions {
 }
 
 /** The shell in this process: the real start-up sequence on a real Chromium, headless unless asked. */
-export async function startInProcessShell(demo: DemoRun, options: InProcessOptions = {}, dirs = shellDirectories()): Promise<InProcessShell> {
+export async function startInProcessShell(demo: ShellRun, options: InProcessOptions = {}, dirs = shellDirectories()): Promise<InProcessShell> {
   const { userData, install } = dirs;
   Object.assign(process.env, desktopEnvironment(userData));
   const paths = shellPaths({ userData, install, app: DIST });
@@ -262,7 +265,7 @@ export interface ChildShell {
 }
 
 /** The shell's own options for a run against the demo with these directories. */
-function shellArguments(demo: DemoRun, dirs: { userData: string; install: string }): string[] {
+function shellArguments(demo: ShellRun, dirs: { userData: string; install: string }): string[] {
   return ['--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless'];
 }
 
@@ -427,4 +430,66 @@ export function peersOfPort(port: number): string[] {
     peers.push(`${ipv4Of(remoteHost)}:${parseInt(remotePort, 16)}`);
   }
   return peers;
+}
+
+export interface DrivenShell {
+  child: ChildProcess;
+  consoleFile: string;
+  /** Resolves once the main page shows after a login on the demo page. */
+  ready: Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Runs a script in one of the shell's windows and resolves with its value. */
+  run(window: 'loginWindow' | 'mainWindow' | 'updaterWindow', script: string): Promise<unknown>;
+}
+
+const DRIVER = path.join(ROOT, 'test', 'e2e', 'driver', 'inProcessShell.ts');
+
+/**
+ * The in-process shell in a Node process of its own (test/e2e/driver), with the real native
+ * module: what waits for the shell's process to end sees this one end.
+ */
+export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories()): DrivenShell {
+  const consoleFile = path.join(dirs.userData, 'driver-console.txt');
+  const output = openSync(consoleFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, demo.configFile, dirs.userData, dirs.install], {
+    cwd: ROOT,
+    stdio: ['ignore', output, output, 'ipc'],
+    env: { ...process.env, ...desktopEnvironment(dirs.userData) },
+  });
+  closeSync(output);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: { ready?: boolean; id?: number; value?: unknown; error?: string }) => {
+      if (message.ready) return resolve();
+      const waiter = message.id === undefined ? undefined : pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id!);
+      if (message.error !== undefined) waiter.reject(new Error(message.error));
+      else waiter.resolve(message.value);
+    });
+    void exited.then(() => {
+      const printed = existsSync(consoleFile) ? readFileSync(consoleFile, 'utf8').slice(-2000) : '';
+      reject(new Error(`the driven shell ended before it was ready:\n${printed}`));
+      for (const waiter of pending.values()) waiter.reject(new Error('the driven shell ended'));
+    });
+  });
+  // A shell that ends as it should after being ready must not count as an unhandled failure.
+  ready.catch(() => {});
+  return {
+    child,
+    consoleFile,
+    ready,
+    exited,
+    run(window, script) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        child.send({ id, window, script });
+      });
+    },
+  };
 }
