@@ -3,14 +3,16 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hotPackage } from '../unit/updates/fixtures.js';
 import {
-  readLog, reapProcesses, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, within, type DemoRun,
+  readLog, reapProcesses, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, within, type DemoRun, type DrivenShell,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
 let demo: DemoRun | undefined;
 const dirs = shellDirectories();
+const driven: DrivenShell[] = [];
 
 afterAll(async () => {
+  for (const shell of driven) await shell.stop();
   // The shell the hand-over starts again was started by the helper; it is found by its directory.
   for (const pid of shellProcessesUsing(dirs.userData)) process.kill(pid, 'SIGTERM');
   const left = [...(await reapProcesses(dirs.userData)), ...(await reapProcesses(dirs.install))];
@@ -37,7 +39,8 @@ describe('a hot update from the main page', () => {
       ),
     );
 
-    const shell = spawnDrivenShell(run, dirs);
+    const shell = spawnDrivenShell(run, dirs, { login: true });
+    driven.push(shell);
     await within(shell.ready, 60_000, 'the driven shell to show the main page');
     const logFile = path.join(dirs.userData, 'logs', 'main.log');
     await shell.run('mainWindow', 'document.getElementById("update-hot").checked = true; document.getElementById("open-update").click()');

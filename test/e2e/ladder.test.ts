@@ -7,15 +7,17 @@ import { easyDecode, easyEncode } from '../../src/libs/tools.js';
 import { startMicrosocks, type Relay } from '../pages/host/processes.js';
 import {
   commandLineOf, freePort, openShellStore, peersOfPort, processesUsing, readLog, reapProcesses, shellDirectories, shellProcessesUsing,
-  spawnShell, startDemo, startInProcessShell, waitFor, waitForLog, within, type DemoRun,
+  spawnDrivenShell, spawnShell, startDemo, waitFor, waitForLog, within, type DemoRun, type DrivenShell,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
 let demo: DemoRun | undefined;
 let relay: Relay | undefined;
 const dirs = shellDirectories();
+const driven: DrivenShell[] = [];
 
 afterAll(async () => {
+  for (const shell of driven) await shell.stop();
   // Whatever run is still going was started through the launcher; it is found by its directory.
   for (const pid of shellProcessesUsing(dirs.userData)) process.kill(pid, 'SIGTERM');
   const left = await reapProcesses(dirs.userData);
@@ -72,18 +74,18 @@ describe('the fallback ladder across relaunches', () => {
 
     // Direct: every domain refuses. The probe takes the first rung and offers a relaunch.
     for (const domain of domainsOf(run)) await domain.refuse();
-    const direct = await startInProcessShell(run, { launcher: true }, dirs);
-    const { loginWindow, loginView } = direct.ctx.state;
+    const direct = spawnDrivenShell(run, dirs);
+    driven.push(direct);
+    await within(direct.ready, 30_000, 'the direct run to create its windows');
     await waitFor('"USE_DOH" "ON"', () => store.get('USE_DOH') === 'ON', 7000);
-    await waitFor('the relaunch-to-DNS page in the cover', () => loginView!.webContents.getURL().endsWith('/offline/relaunchToDns.html') && !loginView!.webContents.isLoading(), 7000);
-    expect(loginWindow!.getBrowserViews()).toEqual([loginView]);
+    const relaunchPage = 'location.pathname.endsWith("/offline/relaunchToDns.html") && document.readyState === "complete"';
+    await waitFor('the relaunch-to-DNS page in the cover', () => direct.run('loginView', relaunchPage), 7000);
     for (const domain of domainsOf(run)) await domain.normal();
-    await loginView!.webContents.executeJavaScript('document.getElementById("reconnect").click()');
-    expect(await within(direct.exited, 15_000, 'the direct run to end')).toBe(0);
-    await direct.release();
+    await direct.run('loginView', 'document.getElementById("reconnect").click()');
+    expect(await within(direct.exited, 15_000, 'the direct run to end')).toEqual({ code: 0, signal: null });
 
     // DoH: the relaunched process seeds secure DNS with the one resolver and still reaches the platform.
-    const dohRun = await nextShell(undefined);
+    const dohRun = await nextShell(direct.child.pid);
     await nextSuccess(logFile, 0, 'the DoH run to download the test document');
     const localState = JSON.parse(readFileSync(path.join(dirs.userData, 'profile', 'Local State'), 'utf8')) as { dns_over_https?: unknown };
     expect(localState.dns_over_https).toEqual({ mode: 'secure', templates: `https://127.0.0.1:${resolverPort}/dns-query{?dns}` });
@@ -110,8 +112,11 @@ describe('the fallback ladder across relaunches', () => {
     expect(store.get('PROXYING')).toBe(1);
     expect(browserLine()).toContain(`--proxy-server=socks5://127.0.0.1:${relayPort}`);
     const mainPort = Number(run.platform.addresses.main.host.split(':')[1]);
-    const peers = await waitFor('connections to the platform', () => (peersOfPort(mainPort).length > 0 ? peersOfPort(mainPort) : undefined), 5000);
-    expect(peers.every((peer) => peer.startsWith('127.0.0.2:'))).toBe(true);
+    const peersOf = (port: number) => waitFor(`connections to port ${port}`, () => (peersOfPort(port).length > 0 ? peersOfPort(port) : undefined), 5000);
+    expect((await peersOf(mainPort)).every((peer) => peer.startsWith('127.0.0.2:'))).toBe(true);
+    // The browser talks to the shell's local relay, and the shell to microsocks.
+    expect(await peersOf(relayPort)).not.toEqual([]);
+    expect(await peersOf(relay.port)).not.toEqual([]);
     await endShell(relayRun);
   });
 });

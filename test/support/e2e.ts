@@ -432,14 +432,19 @@ export function peersOfPort(port: number): string[] {
   return peers;
 }
 
+/** The windows and views of the shell's state a driven shell runs scripts in. */
+export type ShellWindow = 'loginWindow' | 'loginView' | 'mainWindow' | 'updaterWindow';
+
 export interface DrivenShell {
   child: ChildProcess;
   consoleFile: string;
-  /** Resolves once the main page shows after a login on the demo page. */
+  /** Resolves once the shell has created its windows, or with `login` once the main page shows after a login. */
   ready: Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Runs a script in one of the shell's windows and resolves with its value. */
-  run(window: 'loginWindow' | 'mainWindow' | 'updaterWindow', script: string): Promise<unknown>;
+  run(window: ShellWindow, script: string): Promise<unknown>;
+  /** Ends the driver by its pid when it still runs, and waits for it. */
+  stop(): Promise<void>;
 }
 
 const DRIVER = path.join(ROOT, 'test', 'e2e', 'driver', 'inProcessShell.ts');
@@ -448,10 +453,10 @@ const DRIVER = path.join(ROOT, 'test', 'e2e', 'driver', 'inProcessShell.ts');
  * The in-process shell in a Node process of its own (test/e2e/driver), with the real native
  * module: what waits for the shell's process to end sees this one end.
  */
-export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories()): DrivenShell {
+export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories(), options: { login?: boolean } = {}): DrivenShell {
   const consoleFile = path.join(dirs.userData, 'driver-console.txt');
   const output = openSync(consoleFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, demo.configFile, dirs.userData, dirs.install], {
+  const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, demo.configFile, dirs.userData, dirs.install, ...(options.login ? ['--login'] : [])], {
     cwd: ROOT,
     stdio: ['ignore', output, output, 'ipc'],
     env: { ...process.env, ...desktopEnvironment(dirs.userData) },
@@ -490,6 +495,12 @@ export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories()): Dri
         pending.set(id, { resolve, reject });
         child.send({ id, window, script });
       });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        process.kill(child.pid, 'SIGTERM');
+        await exited;
+      }
     },
   };
 }

@@ -3,19 +3,20 @@
  * which the native module hands over to a helper that waits for the shell's process to end, so
  * that process must be one the test can see go.
  *
- *   node --import tsx inProcessShell.ts CONFIG_FILE USER_DATA INSTALL
+ *   node --import tsx inProcessShell.ts CONFIG_FILE USER_DATA INSTALL [--login]
  *
- * Reports {ready: true} once the main page shows after a login on the demo page, then answers
- * {id, script, window} with {id, value} or {id, error}, the script run in that window of the
- * shell's state. Exits with the shell's own exit code once the shell has ended.
+ * Reports {ready: true} once the shell has created its windows (with --login: once the main
+ * page shows after a login on the demo page), then answers {id, script, window} with {id, value}
+ * or {id, error}, the script run in that window or view of the shell's state. Exits with the
+ * shell's own exit code once the shell has ended.
  */
 import { loadConfig } from '../../../src/static/config.js';
-import type { BrowserWindow } from '../../../src/host/types.js';
-import { reachMainPage, startInProcessShell } from '../../support/e2e.js';
+import type { WebContents } from '../../../src/host/types.js';
+import { reachMainPage, startInProcessShell, type ShellWindow } from '../../support/e2e.js';
 
 interface Request {
   id: number;
-  window: 'loginWindow' | 'mainWindow' | 'updaterWindow';
+  window: ShellWindow;
   script: string;
 }
 
@@ -24,13 +25,13 @@ const send = (message: unknown): void => {
 };
 
 async function main(): Promise<void> {
-  const [configFile, userData, install] = process.argv.slice(2);
+  const [configFile, userData, install, login] = process.argv.slice(2);
   const run = { config: loadConfig(configFile), configFile };
   const shell = await startInProcessShell(run, { launcher: true }, { userData, install });
   process.on('message', (message: Request) => {
-    const window = shell.ctx.state[message.window] as BrowserWindow | null;
-    if (!window || window.isDestroyed()) return send({ id: message.id, error: `no ${message.window}` });
-    window.webContents.executeJavaScript(message.script).then(
+    const contents = shell.ctx.state[message.window]?.webContents as WebContents | undefined;
+    if (!contents || contents.isDestroyed()) return send({ id: message.id, error: `no ${message.window}` });
+    contents.executeJavaScript(message.script).then(
       (value) => send({ id: message.id, value: value ?? null }),
       (error: unknown) => send({ id: message.id, error: String(error) }),
     );
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     await shell.release();
     process.exit(code);
   });
-  await reachMainPage(shell);
+  if (login === '--login') await reachMainPage(shell);
   send({ ready: true });
 }
 
