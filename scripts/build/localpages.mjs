@@ -1,8 +1,9 @@
-// Builds the local login app into dist/localpages/ (index.html and its scripts, styles and
-// pictures). The page is loaded from a file: address, where Chromium refuses module scripts, so
-// each of its scripts is bundled by esbuild as a classic script with relative paths; the
-// configuration values it shows are filled into the markup and those its code needs are fixed
-// into the bundles.
+// Builds the local login app into dist/localpages/ (index.html, its styles and pictures). The
+// page is loaded from a file: address. There Chromium refuses module scripts, and treats every
+// other file as foreign: errors of a script loaded from a file arrive muted and its unhandled
+// rejections are not reported at all. So each script is bundled by esbuild as a classic script
+// and written into the page itself, where its failures are the page's own. The configuration
+// values the page shows are filled into the markup, those its code needs fixed into the bundles.
 import { copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -15,14 +16,30 @@ function fillMarkup(markup, values) {
   });
 }
 
+/** Puts each bundle in place of the page's script element that names it; licence texts stay files. */
+async function inlineScripts(markup, outputFiles, target) {
+  let page = markup;
+  for (const file of outputFiles) {
+    const name = path.basename(file.path);
+    if (!name.endsWith('.js')) {
+      await writeFile(path.join(target, name), file.contents);
+      continue;
+    }
+    const element = `<script src="${name}"></script>`;
+    if (!page.includes(element)) throw new Error(`login app markup has no ${element}`);
+    const code = file.text.replace(/<\/script/gi, '<\\/script');
+    page = page.replace(element, () => `<script>${code}</script>`);
+  }
+  return page;
+}
+
 export default async function buildLocalPages(ctx) {
   const source = path.join(ctx.root, 'src', 'localpages');
   const target = path.join(ctx.dist, 'localpages');
   const { localApp, pages } = ctx.config;
   await mkdir(path.join(target, 'assets'), { recursive: true });
-  const markup = await readFile(path.join(source, 'index.html'), 'utf8');
-  await writeFile(path.join(target, 'index.html'), fillMarkup(markup, { ...localApp, ...pages }));
-  await ctx.esbuild({
+  const markup = fillMarkup(await readFile(path.join(source, 'index.html'), 'utf8'), { ...localApp, ...pages });
+  const { outputFiles } = await ctx.esbuild({
     entryPoints: {
       listeners: path.join(source, 'report', 'listeners.ts'),
       customerService: path.join(source, 'widgets', 'customerService.ts'),
@@ -36,13 +53,15 @@ export default async function buildLocalPages(ctx) {
     platform: 'browser',
     target: 'chrome100',
     jsx: 'automatic',
-    legalComments: 'linked',
+    legalComments: 'external',
+    write: false,
     define: {
       'process.env.NODE_ENV': '"production"',
       ORVO_LOCAL_APP: JSON.stringify({ ...localApp, rescueKitUrl: pages.rescueKitUrl }),
     },
     logLevel: 'warning',
   });
+  await writeFile(path.join(target, 'index.html'), await inlineScripts(markup, outputFiles, target));
   await copyFile(path.join(source, 'index.css'), path.join(target, 'index.css'));
   await cp(path.join(source, 'assets'), path.join(target, 'assets'), { recursive: true });
   await copyFile(path.join(ctx.root, 'src', 'offline', 'assets', 'logo.png'), path.join(target, 'assets', 'logo.png'));

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { BrowserContext, Route } from 'playwright-core';
-import { config, openPage, type OpenOptions, type OpenedPage } from '../offline/harness.js';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { config, openPage, type OpenOptions, type OpenedPage, type RawCall } from '../offline/harness.js';
 
 export { config, windowSizes, visibleTexts } from '../offline/harness.js';
 
@@ -46,10 +46,13 @@ export interface Services {
 
 const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
 
-export async function serveServices(context: BrowserContext, services: Services): Promise<void> {
+/** Answers the page's outside requests; returns the blocked-words requests as they come. */
+export async function serveServices(context: BrowserContext, services: Services): Promise<Request[]> {
+  const requests: Request[] = [];
   await context.route(/^https?:/, async (route: Route) => {
     const url = route.request().url();
     if (url.startsWith(blackWordsAddress)) {
+      requests.push(route.request());
       const reply = services.blackWords ?? { code: 200, data: [] };
       if (reply === 'hang') return;
       if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
@@ -61,15 +64,23 @@ export async function serveServices(context: BrowserContext, services: Services)
     }
     return route.abort('connectionrefused');
   });
+  return requests;
 }
 
 export interface AppOptions extends OpenOptions, Services {
   /** Local-storage values present before the page's first script. */
   readonly storage?: Record<string, string>;
+  /** Router address after "#", e.g. "/login" for a page whose address names the login. */
+  readonly hash?: string;
 }
 
-export async function openApp(context: BrowserContext, app: BuiltApp, options: AppOptions): Promise<OpenedPage> {
-  await serveServices(context, options);
+export interface OpenedApp extends OpenedPage {
+  /** The blocked-words requests the page has sent so far. */
+  readonly serviceRequests: readonly Request[];
+}
+
+export async function openApp(context: BrowserContext, app: BuiltApp, options: AppOptions): Promise<OpenedApp> {
+  const serviceRequests = await serveServices(context, options);
   if (options.storage) {
     await context.addInitScript((values) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -77,5 +88,16 @@ export async function openApp(context: BrowserContext, app: BuiltApp, options: A
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     }, options.storage);
   }
-  return openPage(context, app.address, options);
+  const opened = await openPage(context, options.hash ? `${app.address}#${options.hash}` : app.address, options);
+  return { ...opened, serviceRequests };
+}
+
+/** Takes the cover away so a test can work the login screen under it with the pointer. */
+export async function uncover(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('cover')?.remove());
+}
+
+/** The error reports the page sent, by the name of the hook that made each. */
+export function reportNames(calls: readonly RawCall[]): string[] {
+  return calls.filter((call) => call.name === 'catchJsError').map((call) => JSON.parse((call.args[0] as { errorInfo: string }).errorInfo).name);
 }
