@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hotPackage } from '../unit/updates/fixtures.js';
 import {
-  readLog, reapProcesses, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, within, type DemoRun, type DrivenShell,
+  readLog, reapProcesses, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, waitForLog, within, type DemoRun, type DrivenShell,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
@@ -50,6 +50,7 @@ describe('a hot update from the main page', () => {
 
     // The shell quits once the native module has taken the installation over.
     expect(await within(shell.exited, 30_000, 'the shell to quit after the hand-over')).toEqual({ code: 0, signal: null });
+    const exitedAt = Date.now();
     const texts = readLog(logFile).map((line) => line.text);
     expect(texts.some((text) => text.startsWith('hot package handed over:'))).toBe(true);
     expect(texts.filter((text) => text.startsWith('upload core fail:'))).toEqual([]);
@@ -66,10 +67,8 @@ describe('a hot update from the main page', () => {
     expect(installed('resources/app.asar')).toBe('new package');
 
     // The shell it started is the installation's own, with this run's options.
-    const successes = () => readLog(logFile).filter((line) => line.text === 'Download successfully').length;
-    const before = successes();
     const next = await waitFor('the restarted shell', () => shellProcessesUsing(dirs.userData)[0], 20_000, 50);
-    await waitFor('the restarted shell to reach the platform', () => successes() > before, 30_000, 100);
+    await waitForLog(logFile, 'Download successfully', 30_000, undefined, exitedAt);
     process.kill(next, 'SIGTERM');
   });
 });

@@ -6,7 +6,7 @@ import { IPLIST_STORE } from '../../src/static/remark.js';
 import { easyDecode, easyEncode } from '../../src/libs/tools.js';
 import { startMicrosocks, type Relay } from '../pages/host/processes.js';
 import {
-  commandLineOf, freePort, openShellStore, peersOfPort, processesUsing, readLog, reapProcesses, shellDirectories, shellProcessesUsing,
+  commandLineOf, freePort, openShellStore, peersOfPort, processesUsing, reapProcesses, shellDirectories, shellProcessesUsing,
   spawnDrivenShell, spawnShell, startDemo, waitFor, waitForLog, within, type DemoRun, type DrivenShell,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
@@ -28,18 +28,6 @@ afterAll(async () => {
 });
 
 const domainsOf = (run: DemoRun): DomainControl[] => [run.platform.control.main, ...run.platform.control.backups, run.platform.control.backplan];
-
-const successes = (logFile: string): number => readLog(logFile).filter((line) => line.text === 'Download successfully').length;
-
-/** Waits for one more "Download successfully" than `before`; a time-out tells how the log ends. */
-async function nextSuccess(logFile: string, before: number, what: string): Promise<void> {
-  try {
-    await waitFor(what, () => successes(logFile) > before, 30_000, 100);
-  } catch (error) {
-    const tail = readLog(logFile).slice(-25).map((line) => `${line.level} ${line.text}`).join('\n');
-    throw new Error(`${(error as Error).message}; the log ends with:\n${tail}`);
-  }
-}
 
 /** The one shell process of the directory that is not `previous`, once it runs. */
 const nextShell = (previous: number | undefined): Promise<number> =>
@@ -74,6 +62,7 @@ describe('the fallback ladder across relaunches', () => {
 
     // Direct: every domain refuses. The probe takes the first rung and offers a relaunch.
     for (const domain of domainsOf(run)) await domain.refuse();
+    const directStart = Date.now();
     const direct = spawnDrivenShell(run, dirs);
     driven.push(direct);
     await within(direct.ready, 30_000, 'the direct run to create its windows');
@@ -86,7 +75,7 @@ describe('the fallback ladder across relaunches', () => {
 
     // DoH: the relaunched process seeds secure DNS with the one resolver and still reaches the platform.
     const dohRun = await nextShell(direct.child.pid);
-    await nextSuccess(logFile, 0, 'the DoH run to download the test document');
+    await waitForLog(logFile, 'Download successfully', 30_000, undefined, directStart);
     const localState = JSON.parse(readFileSync(path.join(dirs.userData, 'profile', 'Local State'), 'utf8')) as { dns_over_https?: unknown };
     expect(localState.dns_over_https).toEqual({ mode: 'secure', templates: `https://127.0.0.1:${resolverPort}/dns-query{?dns}` });
     expect(browserLine()).not.toContain('--proxy-server');
@@ -105,10 +94,10 @@ describe('the fallback ladder across relaunches', () => {
     expect(chosen).toMatchObject({ ip: '127.0.0.1', port: relay.port, localPort: relayPort });
 
     // Relay: the relaunched process restores the relay, and the platform sees microsocks' address.
-    const before = successes(logFile);
+    const relayStart = Date.now();
     const relayRun = await nextShell(timedOut.child.pid);
     await waitForLog(logFile, `relay listening on 127.0.0.1:${relayPort}`, 20_000);
-    await nextSuccess(logFile, before, 'the relay run to download the test document');
+    await waitForLog(logFile, 'Download successfully', 30_000, undefined, relayStart);
     expect(store.get('PROXYING')).toBe(1);
     expect(browserLine()).toContain(`--proxy-server=socks5://127.0.0.1:${relayPort}`);
     const mainPort = Number(run.platform.addresses.main.host.split(':')[1]);

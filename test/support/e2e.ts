@@ -105,12 +105,13 @@ export function readLog(file: string): LogLine[] {
 }
 
 /**
- * Waits for a line of the log; a time-out names the log's last lines and what the shell printed
- * before it had a log, which tell what the shell did instead.
+ * Waits for a line of the log, written at `since` or later (several runs may share one log); a
+ * time-out names the log's last lines and what the shell printed before it had a log, which tell
+ * what the shell did instead.
  */
-export async function waitForLog(file: string, text: string, timeoutMs = 20_000, console?: string): Promise<LogLine> {
+export async function waitForLog(file: string, text: string, timeoutMs = 20_000, console?: string, since = 0): Promise<LogLine> {
   try {
-    return await waitFor(`"${text}" in ${file}`, () => readLog(file).find((line) => line.text.includes(text)), timeoutMs, 50);
+    return await waitFor(`"${text}" in ${file}`, () => readLog(file).find((line) => line.time >= since && line.text.includes(text)), timeoutMs, 50);
   } catch (error) {
     const tail = readLog(file).slice(-15).map((line) => `${line.level} ${line.text}`).join('\n');
     const printed = console && existsSync(console) ? readFileSync(console, 'utf8').slice(-3000) : '';
