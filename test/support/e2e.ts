@@ -13,7 +13,7 @@ import type { ShellConfig } from '../../src/static/config.js';
 import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
 import { createLogger } from '../../src/log.js';
 import { createStore, type Store } from '../../src/store.js';
-import { loadNative, type NativeModule } from '../../src/native/index.js';
+import { loadNative } from '../../src/native/index.js';
 import { writeLauncher } from '../../src/launcher.js';
 import { startShell } from '../../src/startup.js';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
@@ -191,8 +191,6 @@ export async function reachMainPage(shell: InProcessShell): Promise<BrowserWindo
 
 export interface InProcessOptions {
   headless?: boolean;
-  /** Replaces the native module the shell is given; receives the real one. */
-  native?: (real: NativeModule) => NativeModule;
   /**
    * The shell's executable is the launcher beside the installation, as for `node dist/main.js`,
    * so a relaunch (or a hand-over that starts the shell again) starts a shell process of its own
@@ -207,8 +205,7 @@ export async function startInProcessShell(demo: ShellRun, options: InProcessOpti
   Object.assign(process.env, desktopEnvironment(userData));
   const paths = shellPaths({ userData, install, app: DIST });
   const log = createLogger({ dir: paths.logs, console: false });
-  const real = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
-  const native = options.native ? options.native(real) : real;
+  const native = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
   const executable = options.launcher
     ? writeLauncher({ installDir: install, node: process.execPath, script: MAIN_SCRIPT, args: shellArguments(demo, dirs) })
     : MAIN_SCRIPT;
