@@ -1,12 +1,13 @@
-// Photographs every local status, loading and help page, the game-download splash and the
-// security dialog at the size of the window that shows it, into test-output/screenshots/NAME.png,
-// for a person to look over:   node scripts/screenshots.mjs
+// Photographs every local status, loading and help page, the game-download splash, the local
+// login app and the security dialog at the size of the window that shows it, into
+// test-output/screenshots/NAME.png, for a person to look over:   node scripts/screenshots.mjs
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { build } from 'esbuild';
 import buildMessage from './build/message.mjs';
+import buildLocalPages from './build/localpages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const output = path.join(root, 'test-output', 'screenshots');
@@ -37,12 +38,14 @@ const shots = [
   ['offline/frame', 'main', 'main', 0],
   ['offline/trojan', 'main', 'main', 0],
   ['offline/setDns', 'guide', 'none', 0],
+  ['localpages/index', 'login', 'overlay', 0],
   ['xmode', 'splash', 'none', 0],
   ...Object.keys(dialogStates).map((state) => ['message', 'message', 'none', 0, state]),
 ];
 
 const pages = await buildPages();
 await buildMessage({ root, dist: pages.dist, config, esbuild: build });
+await buildLocalPages({ root, dist: pages.dist, config, esbuild: build });
 const browser = await launchBrowser();
 try {
   await mkdir(output, { recursive: true });
