@@ -155,14 +155,19 @@ describe('actions that need the service', () => {
       await page.locator('#username').waitFor();
       await page.press('#username', 'Enter');
       await page.press('#username', 'Enter');
-      await toast(page).first().waitFor();
-      expect(await toast(page).count()).toBe(1);
+      // The replaced toast only fades out; the one that stays is the one that is not leaving.
+      const staying = page.locator('.ant-message-notice-wrapper:not([class*="leave"]) .login-toast');
+      await page.clock.runFor(300);
+      await staying.waitFor();
+      expect(await staying.count()).toBe(1);
       const top = await page.locator('.ant-message').evaluate((element) => element.getBoundingClientRect().top);
       expect(top).toBe(100);
-      const box = (await page.locator('.login-toast .ant-message-notice-content').boundingBox())!;
+      const box = (await staying.locator('.ant-message-notice-content').boundingBox())!;
       expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.login-toast') !== null, [box.x + 5, box.y + 5])).toBe(true);
-      await page.clock.runFor(2500);
-      await toast(page).waitFor({ state: 'detached' });
+      await page.clock.runFor(1600);
+      expect(await staying.count()).toBe(1);
+      await page.clock.runFor(600);
+      await staying.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
