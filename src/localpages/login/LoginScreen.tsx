@@ -32,7 +32,7 @@ function closeBox(): void {
 }
 
 export function LoginScreen() {
-  const [accounts, setAccounts] = useState<RememberedAccount[]>([]);
+  const [rememberedAccounts, setRememberedAccounts] = useState<RememberedAccount[]>([]);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [save, setSave] = useState(false);
@@ -50,7 +50,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     const list = parseAccounts(localStore.readText(ACCOUNTS_KEY));
-    setAccounts(list);
+    setRememberedAccounts(list);
     if (list.length > 0) fill(list[0]);
     mountCaptcha();
   }, []);
@@ -59,7 +59,7 @@ export function LoginScreen() {
     if (composing.current) return;
     const typed = event.currentTarget.value;
     const name = keepAccountCharacters(typed);
-    const kept = keptPasswordFor(accounts, typed);
+    const kept = keptPasswordFor(rememberedAccounts, typed);
     setUsername(name);
     setPassword(kept);
     setFilled(Boolean(name && kept));
@@ -74,8 +74,8 @@ export function LoginScreen() {
 
   const deleteEntry = (event: MouseEvent, index: number) => {
     event.stopPropagation();
-    const rest = accounts.filter((_, position) => position !== index);
-    setAccounts(rest);
+    const rest = rememberedAccounts.filter((_, position) => position !== index);
+    setRememberedAccounts(rest);
     localStore.writeText(ACCOUNTS_KEY, JSON.stringify(rest));
   };
 
@@ -121,9 +121,9 @@ export function LoginScreen() {
             onKeyUp={onUsernameKeyUp}
             {...composition}
           />
-          {listOpen && accounts.length > 0 && (
+          {listOpen && rememberedAccounts.length > 0 && (
             <ul className="login-form__accounts" role="listbox">
-              {accounts.map((entry, index) => (
+              {rememberedAccounts.map((entry, index) => (
                 <li key={`${index}-${entry.username}`} className="login-form__entry" role="option" aria-selected={entry.username === username} onClick={() => fill(entry)}>
                   <span>{entry.username}</span>
                   <CloseOutlined className="login-form__delete" aria-label="删除" onClick={(event) => deleteEntry(event, index)} />
@@ -146,9 +146,11 @@ export function LoginScreen() {
           {...composition}
         />
         <div className="login-options">
-          <Checkbox className="login-options__keep" checked={save} onClick={keepToPanel} onChange={() => setSave(!save)}>
-            <span style={save ? { color: '#FFCC33' } : undefined}>记住密码</span>
-          </Checkbox>
+          <span onClick={keepToPanel}>
+            <Checkbox className="login-options__keep" checked={save} onChange={() => setSave(!save)}>
+              <span style={save ? { color: '#FFCC33' } : undefined}>记住密码</span>
+            </Checkbox>
+          </span>
           <span className="login-options__links">
             <span onClick={notice}>注册</span>
             <span className="login-options__separator" />

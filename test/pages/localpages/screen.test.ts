@@ -71,7 +71,7 @@ describe('remembered accounts', () => {
     });
   });
 
-  it('deleting the only entry writes "[]" to "temp" and hides the list; a click on the panel closes it', async () => {
+  it('deleting the only entry writes "[]" to "temp" and hides the list', async () => {
     await withScreen({ bridge: 'overlay', storage: remembered(['alpha_1', 'a', true], ['beta_22', 'b', true]) }, async ({ page }) => {
       await toggle(page);
       await page.click('.login-form__delete >> nth=0');
@@ -81,8 +81,15 @@ describe('remembered accounts', () => {
       expect(await page.evaluate(() => localStorage.getItem('temp'))).toBe('[]');
       expect(await page.locator('.login-form__accounts').count()).toBe(0);
     });
+  });
+
+  it('the option row and the mode switch keep the list open; any other click on the panel closes it', async () => {
     await withScreen({ bridge: 'overlay', storage: remembered(['alpha_1', 'a', true]) }, async ({ page }) => {
       await toggle(page);
+      for (const control of ['text=记住密码', '.login-options__keep input', 'text=短信登录', 'text=注册', 'text=忘记密码']) {
+        await page.click(control);
+        expect(await entries(page), control).toEqual(['alpha_1']);
+      }
       await page.click('.login-panel__logo');
       expect(await entries(page)).toEqual([]);
     });
