@@ -16,6 +16,8 @@ export interface SiteLayout {
   /** Exact paths and path prefixes whose posts count as events. */
   readonly eventPaths: readonly string[];
   readonly eventPrefixes: readonly string[];
+  /** The blocked-words list the local login app asks for at its start. */
+  readonly blackWordsPath: string;
 }
 
 export const CHILD_PAGE = '/child.html';
@@ -36,6 +38,7 @@ export function siteLayout(config: ShellConfig): SiteLayout {
     logPath: pathOf(library.LOG_UPLOAD_URL),
     eventPaths: [pathOf(library.EVENT_URL)],
     eventPrefixes: [...new Set([pathOf(library.REPORTDOMAIN), pathOf(security.collectBaseUrl)])].map((prefix) => `${prefix}/`),
+    blackWordsPath: `${pathOf(config.localApp.proxyCurrent.find((entry) => entry.prefix === '/pcApi')!.target)}/v1/homeapi/Gameindex/getBlackWords`,
   };
 }
 
@@ -70,6 +73,13 @@ export function shellConfigFor(base: ShellConfig, served: ServedAddresses): Shel
     },
     service: { ...base.service, scheme: 'http', domain: served.main.host },
     security: { ...base.security, collectBaseUrl: onMain(base.security.collectBaseUrl) },
+    localApp: {
+      ...base.localApp,
+      // Services configured on the default main domain follow it; the others stay where they are.
+      proxyCurrent: base.localApp.proxyCurrent.map((entry) =>
+        entry.target.startsWith(`${base.service.scheme}://${base.service.domain}`) ? { ...entry, target: onMain(entry.target) } : entry,
+      ),
+    },
   };
 }
 

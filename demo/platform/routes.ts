@@ -23,6 +23,7 @@ export interface Site {
 }
 
 // Pages of other origins post here too: the security dialog is a local page of the shell.
+const DEMO_BLACK_WORDS = ['外挂', '代练', '私服'];
 const OPEN_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -62,6 +63,7 @@ export function platformHandler(site: Site): DomainHandler {
     if (method === 'POST') return receivePost(site, request, response, url);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(response, 405, { code: 405, message: 'method not allowed' });
 
+    if (url.pathname === site.layout.blackWordsPath) return sendJson(response, 200, { code: 200, msg: 'ok', data: DEMO_BLACK_WORDS });
     if (url.pathname === site.layout.testJsonPath) {
       return sendJson(response, 200, { version: site.version, timespace: site.startedAt, info: site.releaseNote });
     }

@@ -75,6 +75,13 @@ describe('what every platform domain serves', () => {
     }
   });
 
+  it('answers the local login app\'s blocked-words request to any origin', async () => {
+    const response = await get(`${platform.addresses.main.origin}/api/pc/v1/homeapi/Gameindex/getBlackWords`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toMatchObject({ code: 200, data: expect.arrayContaining(['外挂']) });
+  });
+
   it('lists the backup domains, with the ports they really listen on, in the backup plan', async () => {
     const list = await (await get(platform.addresses.backplan.url)).json();
     expect(list).toEqual(platform.addresses.backups.map((backup) => backup.host));
