@@ -44,18 +44,9 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../../src/host/types.js';
+import { createHostEvent } from '../../src/host/events.js';
 
-export function hostEvent(): HostEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export const hostEvent = createHostEvent;
 
 /** Emits with a fresh event first; returns the event so callers can see `defaultPrevented`. */
 function fire(emitter: EventEmitter, name: string, ...args: unknown[]): HostEvent {

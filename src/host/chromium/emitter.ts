@@ -1,20 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Emitter, HostEvent } from '../types.js';
+import { createHostEvent } from '../events.js';
 
 type Listener = (...args: never[]) => void;
 type Rest<F> = F extends (event: HostEvent, ...args: infer A) => void ? A : never;
-
-export function createHostEvent(): HostEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** Node's emitter with the host's calling convention: a `HostEvent` first, then the event's own arguments. */
 export class TypedEmitter<E extends { [K in keyof E]: Listener }> implements Emitter<E> {

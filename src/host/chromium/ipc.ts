@@ -1,5 +1,5 @@
 import type { IpcMain, IpcMainEvent, WebContents } from '../types.js';
-import { createHostEvent } from './emitter.js';
+import { createHostEvent } from '../events.js';
 
 type IpcListener = (event: IpcMainEvent, payload?: unknown) => void;
 
