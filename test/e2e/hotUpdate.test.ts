@@ -46,7 +46,8 @@ describe('a hot update from the main page', () => {
     await shell.run('mainWindow', 'document.getElementById("update-hot").checked = true; document.getElementById("open-update").click()');
     await waitFor('the update page and its bridge', async () =>
       (await shell.run('updaterWindow', 'location.pathname === "/updater.html" && typeof window.raw === "object" && typeof window.raw.downloadUpdateAuto === "function"').catch(() => false)) === true);
-    await shell.run('updaterWindow', 'document.getElementById("start").click()');
+    // The update ends this process; the click runs after the script has answered.
+    await shell.run('updaterWindow', 'setTimeout(() => document.getElementById("start").click(), 50)');
 
     // The shell quits once the native module has taken the installation over.
     expect(await within(shell.exited, 30_000, 'the shell to quit after the hand-over')).toEqual({ code: 0, signal: null });

@@ -70,7 +70,8 @@ describe('the fallback ladder across relaunches', () => {
     const relaunchPage = 'location.pathname.endsWith("/offline/relaunchToDns.html") && document.readyState === "complete"';
     await waitFor('the relaunch-to-DNS page in the cover', () => direct.run('loginView', relaunchPage), 7000);
     for (const domain of domainsOf(run)) await domain.normal();
-    await direct.run('loginView', 'document.getElementById("reconnect").click()');
+    // The click relaunches at once; it runs after this script has answered, so the answer is not lost with the process.
+    await direct.run('loginView', 'setTimeout(() => document.getElementById("reconnect").click(), 50)');
     expect(await within(direct.exited, 15_000, 'the direct run to end')).toEqual({ code: 0, signal: null });
 
     // DoH: the relaunched process seeds secure DNS with the one resolver and still reaches the platform.
