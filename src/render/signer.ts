@@ -23,7 +23,7 @@ const MAX_INDEX = 2 ** 32 - 2;
 const isIndex = (key: string): boolean => /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= MAX_INDEX;
 
 /** Integer-like keys first in numeric order, then the others by UTF-16 code units. */
-function keyOrder(keys: string[]): string[] {
+export function keyOrder(keys: string[]): string[] {
   const indices = keys.filter(isIndex).sort((a, b) => Number(a) - Number(b));
   const names = keys.filter((key) => !isIndex(key)).sort();
   return [...indices, ...names];
@@ -55,19 +55,24 @@ export function headerBoxAgent(record: Record<string, unknown>): string {
     .join('');
 }
 
-function randomText(random: () => number): string {
+/** The 32-symbol random text of a signature, each symbol drawn from "0"–"9" and "A"–"Z". */
+export function randomText(random: () => number): string {
   let text = '';
   for (let i = 0; i < RANDOM_LENGTH; i += 1) text += RANDOM_SYMBOLS[Math.floor(random() * RANDOM_SYMBOLS.length)];
   return text;
 }
 
-// JSON.stringify and String already write numbers in their shortest form with the exponent
-// outside 1e-7..1e21, and escape only what JSON requires; nested records arrive sorted.
-function signingText(values: unknown[]): string {
-  return values
-    .map((value) => (value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)))
-    .join('');
+/**
+ * One value as the signing text writes it. JSON.stringify and String already write numbers in
+ * their shortest form with the exponent outside 1e-7..1e21, and escape only what JSON requires.
+ */
+export function signingPart(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
+
+/** A signature's time: the clock truncated to the whole second. */
+export const signingTime = (now: () => number): number => Math.floor(now() / 1000) * 1000;
 
 export function E2Sign(
   { obj, signObj, md5 }: SignRequest,
@@ -83,9 +88,9 @@ export function E2Sign(
     values.push(sorted[key]);
     if (sorted[key] === null) sorted[key] = '';
   }
-  const rqtime = Math.floor(now() / 1000) * 1000;
+  const rqtime = signingTime(now);
   if (signObj) values.push(rqtime, rqrandom, signKey);
-  const text = signingText(values);
+  const text = values.map(signingPart).join('');
   const input = signObj
     ? `appv=${String(signObj.appv)}&device=${String(signObj.device)}&deviceId=${String(signObj.deviceId)}` +
       `&box-agent=${headerBoxAgent(signObj)}&${text}`

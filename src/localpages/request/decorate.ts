@@ -4,7 +4,7 @@
  * without a session sends its requests bare until the user logs in again.
  */
 import type { AppSettings } from '../service/appSettings.js';
-import type { Signed } from './sign.js';
+import type { SignedRecord } from '../../render/signer.js';
 
 export type Method = 'GET' | 'POST';
 
@@ -23,7 +23,7 @@ export interface DecorationContext {
   /** The client version the page keeps for the `appv` header. */
   readonly appv: string;
   readonly authActive: boolean;
-  readonly sign: (record: Record<string, unknown>) => Signed;
+  readonly sign: (record: Record<string, unknown>) => SignedRecord;
   readonly settings: Pick<AppSettings, 'loginRouter' | 'updaterRouter' | 'LOGIN_TYPE'>;
 }
 

@@ -6,7 +6,7 @@
 import type { AppSettings } from '../service/appSettings.js';
 import { decorateRequest, type Method, type OutgoingRequest } from './decorate.js';
 import { settleReply, type Reply } from './reply.js';
-import type { Signed } from './sign.js';
+import type { SignedRecord } from '../../render/signer.js';
 
 export interface RequestOptions {
   readonly method: Method;
@@ -21,7 +21,7 @@ export interface LayerDependencies {
   readonly getToken: () => string;
   readonly pageAddress: () => string;
   readonly appv: () => string;
-  readonly sign: (record: Record<string, unknown>) => Signed;
+  readonly sign: (record: Record<string, unknown>) => SignedRecord;
   readonly showError: (message: string) => void;
   /** Opens the login-expired dialog; its button calls `reauthorize` before logging out. */
   readonly loginExpired: (message: string, reauthorize: () => void) => void;
