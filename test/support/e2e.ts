@@ -346,9 +346,11 @@ export function netLogAddresses(file: string): string[] {
 }
 
 /**
- * The remote ends the browser really talked to: every TCP connection it tried and every UDP socket
- * it sent data on (name look-ups included). A UDP socket that was only connected sends nothing:
- * the browser does that to learn its routes (its IPv6 probe), so those do not count.
+ * The remote ends the browser reached for: every name it asked a resolver for, every TCP
+ * connection it tried and every UDP socket it sent data on. Counting the look-ups makes the
+ * judgement the same on every machine: without a resolver or a route nothing would ever connect,
+ * but the browser still asks. A UDP socket that was only connected sends nothing: the browser does
+ * that to learn its routes (its IPv6 probe), so those do not count.
  */
 export function netLogContacts(file: string): string[] {
   const text = readFileSync(file, 'utf8');
@@ -359,13 +361,14 @@ export function netLogContacts(file: string): string[] {
   const udpSent = new Set<number>();
   for (const line of text.split('\n')) {
     if (!line.startsWith('{"params"') && !line.startsWith('{"phase"') && !line.startsWith('{"source"')) continue;
-    let event: { type: number; source: { id: number }; params?: { address?: string } };
+    let event: { type: number; source: { id: number }; params?: { address?: string; host?: string } };
     try {
       event = JSON.parse(line.replace(/,\s*$/, ''));
     } catch {
       continue;
     }
     const type = named[event.type];
+    if (LOOK_UPS.has(type) && event.params?.host && !REFUSED_BY_RULE.test(event.params.host)) contacts.add(event.params.host);
     if (type === 'TCP_CONNECT_ATTEMPT' && event.params?.address) contacts.add(event.params.address);
     if (type === 'UDP_CONNECT' && event.params?.address) udpPeers.set(event.source.id, event.params.address);
     if (type === 'UDP_BYTES_SENT') udpSent.add(event.source.id);
@@ -373,6 +376,12 @@ export function netLogContacts(file: string): string[] {
   for (const id of udpSent) if (udpPeers.has(id)) contacts.add(udpPeers.get(id)!);
   return [...contacts];
 }
+
+/** The name a resolver rule puts in place of a refused one; it fails without any look-up. */
+const REFUSED_BY_RULE = /^(https?:\/\/)?~notfound(:\d+)?$/i;
+
+/** Net-log events that carry a name the browser wanted resolved ("https://host" or "host:port"). */
+const LOOK_UPS = new Set(['HOST_RESOLVER_MANAGER_REQUEST', 'HOST_RESOLVER_MANAGER_JOB']);
 
 /** A loopback port that was free a moment ago: nothing listens on it. */
 export function freePort(): Promise<number> {

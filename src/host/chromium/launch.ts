@@ -6,19 +6,37 @@ import type { HostResolverOptions } from '../types.js';
 import { Connection } from './pipe.js';
 import type { HostLog } from './options.js';
 
-/** Hosts of the browser maker's own services that the browser calls without being asked. */
-const BROWSER_SERVICE_HOSTS = [
-  'accounts.google.com',
-  'update.googleapis.com',
-  'clients1.google.com',
-  'clients2.google.com',
-  'clientservices.googleapis.com',
-  'safebrowsing.googleapis.com',
-  'optimizationguide-pa.googleapis.com',
-  'content-autofill.googleapis.com',
-  'redirector.gvt1.com',
-  'edgedl.me.gvt1.com',
+/**
+ * The browser maker's own service domains. Some of the browser's calls home survive every switch
+ * below (sign-in account checks, update pings, the push service's check-in), and each browser
+ * version adds hosts of its own, so whole domains are refused rather than single hosts: every
+ * name under them resolves to nothing and no such call leaves the machine, or even asks the
+ * system resolver. A list of what the shell serves cannot be the rule instead: platform pages,
+ * backup domains and pages opened in child windows are only known while the shell runs.
+ */
+const BROWSER_SERVICE_DOMAINS = [
+  'google.com',
+  'googleapis.com',
+  'gstatic.com',
+  'gvt1.com',
+  'gvt2.com',
+  'googleusercontent.com',
+  'google-analytics.com',
+  'googlevideo.com',
+  'doubleclick.net',
+  'ggpht.com',
+  'youtube.com',
+  'android.com',
+  'chromium.org',
+  'google',
 ];
+
+/** Refuses every host of the browser maker's domains, except the hosts the shell itself uses there. */
+export function resolverRules(exempt: readonly string[] = []): string {
+  const rules = [...new Set(exempt)].map((host) => `EXCLUDE ${host}`);
+  for (const domain of BROWSER_SERVICE_DOMAINS) rules.push(`MAP ${domain} ~NOTFOUND`, `MAP *.${domain} ~NOTFOUND`);
+  return `--host-resolver-rules=${rules.join(', ')}`;
+}
 
 /** Flags that keep the browser from calling home: no background traffic, no component or time queries. */
 export const QUIET_FLAGS = [
@@ -33,9 +51,6 @@ export const QUIET_FLAGS = [
   '--disable-field-trial-config',
   '--disable-search-engine-choice-screen',
   '--no-service-autorun',
-  // Some calls home survive every switch above (sign-in account checks, update pings); their
-  // hosts resolve to a closed loopback port, so they never leave the machine.
-  `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((host) => `MAP ${host} 127.0.0.1:9`).join(', ')}`,
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
   '--disable-default-apps',
@@ -93,10 +108,24 @@ export function browserArguments(settings: LaunchSettings): string[] {
     ...(settings.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...QUIET_FLAGS,
+    resolverRules(exemptHosts(settings.resolver)),
     ...WINDOW_FLAGS,
     ...switchArguments(settings.switches),
     'about:blank',
   ];
+}
+
+/** A secure-DNS resolver the configuration names must stay reachable, wherever it lives. */
+function exemptHosts(resolver: HostResolverOptions | undefined): string[] {
+  const hosts: string[] = [];
+  for (const server of resolver?.secureDnsServers ?? []) {
+    try {
+      hosts.push(new URL(server.replace(/\{[^}]*\}/g, '')).hostname);
+    } catch {
+      // A template that is no address is the browser's to refuse.
+    }
+  }
+  return hosts;
 }
 
 /**
