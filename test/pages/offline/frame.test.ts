@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
 import { buildPages, openPage, windowSizes, type BuiltPages, type OpenedPage } from './harness.js';
 
@@ -22,16 +22,44 @@ interface FrameOptions {
   readonly proxy?: boolean;
 }
 
-async function withFrame(options: FrameOptions, run: (frame: OpenedPage, context: BrowserContext) => Promise<void>): Promise<void> {
+/** Switches what the page is told about the machine's connection, with the events a browser sends. */
+type SetOnline = (online: boolean) => Promise<void>;
+
+/**
+ * The machine's connection as the page sees it. The browser's own offline emulation does not reach
+ * `navigator.onLine` of a page loaded after it is switched on where the machine has a network, so
+ * the answer is set in the page itself, the same on a machine with a network and on one without.
+ */
+async function controlConnection(page: Page, online: boolean): Promise<SetOnline> {
+  await page.addInitScript((initial) => {
+    let state = initial;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => state });
+    Object.defineProperty(globalThis, 'setMachineOnline', {
+      value: (next: boolean) => {
+        state = next;
+        window.dispatchEvent(new Event(next ? 'online' : 'offline'));
+      },
+    });
+  }, online);
+  return async (next) => {
+    await page.evaluate((value) => (globalThis as unknown as { setMachineOnline(online: boolean): void }).setMachineOnline(value), next);
+  };
+}
+
+async function withFrame(options: FrameOptions, run: (frame: OpenedPage, setOnline: SetOnline) => Promise<void>): Promise<void> {
   const context = await browser.newContext({ viewport: windowSizes.main });
   try {
-    if (options.offline) await context.setOffline(true);
+    let setOnline: SetOnline | undefined;
     const frame = await openPage(context, pages.address('offline/frame'), {
       bridge: 'main',
       clock: true,
       session: options.proxy ? { PROXYSTATUS: '1' } : {},
+      prepare: async (page) => {
+        setOnline = await controlConnection(page, !options.offline);
+      },
     });
-    await run(frame, context);
+    expect(await frame.page.evaluate(() => navigator.onLine)).toBe(!options.offline);
+    await run(frame, setOnline!);
   } finally {
     await context.close();
   }
@@ -73,9 +101,9 @@ describe('offline/frame refresh', () => {
   });
 
   it('does nothing while the machine reports no connection, not even record the press', async () => {
-    await withFrame({ offline: true }, async (frame, context) => {
+    await withFrame({ offline: true }, async (frame, setOnline) => {
       expect(await pressAt(frame, [0, 3000, 6000])).toEqual([]);
-      await context.setOffline(false);
+      await setOnline(true);
       expect(await pressAt(frame, [0, 2500])).toEqual([2500]);
     });
   });
@@ -111,11 +139,11 @@ describe('offline/frame poll', () => {
   });
 
   it('follows the machine going offline and back', async () => {
-    await withFrame({}, async (frame, context) => {
+    await withFrame({}, async (frame, setOnline) => {
       await frame.page.clock.runFor(3000);
-      await context.setOffline(true);
+      await setOnline(false);
       await frame.page.clock.runFor(6000);
-      await context.setOffline(false);
+      await setOnline(true);
       await frame.page.clock.runFor(3000);
       expect(await frame.settle()).toEqual([ONLINE, ONLINE]);
     });

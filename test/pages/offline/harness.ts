@@ -63,6 +63,8 @@ export interface OpenOptions {
   readonly session?: Record<string, string>;
   /** Install Playwright's clock, paused, before the load: the page's timers run only when told. */
   readonly clock?: boolean;
+  /** Runs on the new page before anything is loaded into it. */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -77,6 +79,7 @@ const FLUSH = '__flush';
 
 export async function openPage(context: BrowserContext, address: string, options: OpenOptions): Promise<OpenedPage> {
   const page = await context.newPage();
+  await options.prepare?.(page);
   const calls: RawCall[] = [];
   await page.exposeFunction('recordRawCall', (name: string, args: unknown[]) => {
     if (name !== FLUSH) calls.push({ name, args });
