@@ -13,8 +13,10 @@ import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
 import { writeLauncher } from './launcher.js';
 import { parseCommandLine } from './commandLine.js';
+import { joinSupervisor } from './supervision.js';
 
 async function main(): Promise<void> {
+  joinSupervisor();
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   const commandLine = parseCommandLine(process.argv.slice(2), appDir);
   let config;

@@ -57,6 +57,7 @@ export async function runPlatformCli(argv: readonly string[]): Promise<Platform>
     backplanPort: port(values['backplan-port']),
     controlPort: port(values['control-port']) ?? DEFAULT_CONTROL_PORT,
     log: values.quiet ? undefined : (line) => console.log(`[platform] ${line}`),
+    publishReleases: true,
   });
   console.log(describeAddresses(platform.addresses));
   const stop = () => {

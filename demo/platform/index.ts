@@ -12,13 +12,14 @@ import { CHILD_PAGE, portOf, siteLayout } from './layout.js';
 import { PostRecords, type PostKind, type Received, type ReceivedPost } from './records.js';
 import { backplanHandler, platformHandler, type Site } from './routes.js';
 import { signatureName, signUpdate } from './updateSigning.js';
+import { demoHotPackage, demoInstaller, FULL_UPDATE_FILE, HOT_UPDATE_FILE } from './updatePackages.js';
 
 export type { DomainControl, DomainMode } from './domain.js';
 export type { PostKind, Received, ReceivedPost } from './records.js';
 export { shellConfigFor } from './layout.js';
 
 export const DEFAULT_CONFIG_FILE = fileURLToPath(new URL('../../config/default.json', import.meta.url));
-const DEFAULT_BACKUP_PORTS: readonly number[] = [19081, 19082];
+export const DEFAULT_BACKUP_PORTS: readonly number[] = [19081, 19082];
 
 export interface PlatformOptions {
   /** The shell configuration whose addresses the demo answers; config/default.json by default. */
@@ -34,6 +35,8 @@ export interface PlatformOptions {
   readonly version?: string;
   /** Receives one line per answered request. */
   readonly log?: (line: string) => void;
+  /** Publishes the demo's own hot package and full installer of `version` at start, so the shell has an update to install. */
+  readonly publishReleases?: boolean;
 }
 
 export interface DomainAddress {
@@ -81,13 +84,14 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const records = new PostRecords();
   const updates = new Map<string, Buffer>();
   const backups: Domain[] = [];
+  const release = { version: options.version ?? '4.2.1.0', note: '优化了游戏启动速度，修复了部分已知问题。' };
   const site: Site = {
     layout,
     assets: new Assets(),
     records,
     updates,
-    version: options.version ?? '4.2.1.0',
-    releaseNote: '优化了游戏启动速度，修复了部分已知问题。',
+    version: release.version,
+    releaseNote: release.note,
     startedAt: Date.now(),
     backupHosts: () => backups.map((domain) => domain.host),
   };
@@ -100,6 +104,15 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const served = [main, ...backups, backplan];
   const control = options.controlPort === undefined ? undefined : domain('control', options.controlPort, controlHandler(served, records));
   const all = control ? [...served, control] : served;
+
+  const publishUpdate = (name: string, body: Buffer): void => {
+    updates.set(name, body);
+    updates.set(signatureName(name), Buffer.from(signUpdate(body)));
+  };
+  if (options.publishReleases) {
+    publishUpdate(HOT_UPDATE_FILE, await demoHotPackage(release));
+    publishUpdate(FULL_UPDATE_FILE, demoInstaller(release));
+  }
 
   try {
     for (const each of all) await listenOrExplain(each);
@@ -136,10 +149,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       received: records.received,
       waitForPost: (kind, test, timeoutMs) => records.waitFor(kind, test, timeoutMs),
       clearReceived: () => records.clear(),
-      publishUpdate: (name, body) => {
-        updates.set(name, body);
-        updates.set(signatureName(name), Buffer.from(signUpdate(body)));
-      },
+      publishUpdate,
     },
     close: async () => {
       await Promise.all(all.map((each) => each.close()));

@@ -1,7 +1,8 @@
 /**
  * `npm start`: the whole system on one machine. Builds the shell when its sources are newer than
  * the bundle, starts the demo platform that the configuration points at, runs the shell against
- * it, and takes the platform down when the shell ends, exiting with the shell's code.
+ * it through every relaunch, and takes the platform down when the last shell ends, exiting with
+ * that shell's code.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { loadConfig, type ShellConfig } from '../../src/static/config.js';
 import { describeAddresses, DEFAULT_CONTROL_PORT } from './cli.js';
 import { startPlatform, type Platform } from './index.js';
+import { superviseShellLine } from './supervise.js';
 
 export interface StartPlan {
   readonly configFile: string;
@@ -87,14 +89,14 @@ export function installNativeModule(root: string, installDir: string): void {
 
 export interface StartOptions {
   readonly root: string;
-  /** Port of the platform's HTTP control interface. */
+  /** Port of the platform's HTTP control interface; 0 takes a free one. */
   readonly controlPort?: number;
+  /** Ports of the backup domains, which the configuration does not name; 0 takes a free one. */
+  readonly backupPorts?: readonly number[];
 }
 
-const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-
 /** Runs the system; resolves with the exit code to leave with, once the platform is down. */
-export async function runStart(args: readonly string[], { root, controlPort = DEFAULT_CONTROL_PORT }: StartOptions): Promise<number> {
+export async function runStart(args: readonly string[], { root, controlPort = DEFAULT_CONTROL_PORT, backupPorts }: StartOptions): Promise<number> {
   if (needsBuild(root)) {
     console.log('start: building the shell');
     const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
@@ -107,7 +109,7 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
 
   let platform: Platform | undefined;
   if (servesLoopback(config)) {
-    platform = await startPlatform({ config, controlPort });
+    platform = await startPlatform({ config, controlPort, backupPorts, publishReleases: true });
     console.log(describeAddresses(platform.addresses));
   } else {
     console.log(`start: ${plan.configFile} names the platform at ${config.service.domain}; the demo platform is not started`);
@@ -120,18 +122,14 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
     return 1;
   }
   console.log(`start: node dist/main.js ${plan.shellArgs.join(' ')}`);
-  const shell = spawn(process.execPath, [main, ...plan.shellArgs], { cwd: root, stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals) => shell.kill(signal);
-  for (const signal of FORWARDED) process.on(signal, forward);
-
-  const code = await new Promise<number>((resolve) => {
-    shell.once('error', (error) => {
-      console.error(`start: the shell could not be started: ${error.message}`);
-      resolve(1);
-    });
-    shell.once('exit', (exitCode, signal) => resolve(exitCode ?? 128 + (signal ? os.constants.signals[signal] : 0)));
+  const code = await superviseShellLine({
+    start: (env) => {
+      const shell = spawn(process.execPath, [main, ...plan.shellArgs], { cwd: root, stdio: 'inherit', env });
+      shell.once('error', (error) => console.error(`start: the shell could not be started: ${error.message}`));
+      return shell;
+    },
+    joined: (pid) => console.log(`start: the shell goes on in process ${pid}`),
   });
-  for (const signal of FORWARDED) process.off(signal, forward);
   await platform?.close();
   return code;
 }

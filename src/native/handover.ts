@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { HandOverRecord } from './index.js';
+import { joinSupervisor, registerSuccessor } from '../supervision.js';
 
 const WAIT_LIMIT_MS = 60_000;
 const POLL_MS = 200;
@@ -52,7 +53,9 @@ export async function waitForExit(pid: number, limitMs = WAIT_LIMIT_MS): Promise
 }
 
 function startDetached(file: string, args: string[] = []): void {
-  spawn(file, args, { detached: true, stdio: 'ignore', cwd: path.dirname(file) }).unref();
+  const child = spawn(file, args, { detached: true, stdio: 'ignore', cwd: path.dirname(file) });
+  child.unref();
+  registerSuccessor(child.pid);
 }
 
 /** Replaces the installed package with the new one, keeping the old until the copy succeeded. */
@@ -85,6 +88,7 @@ export async function handOver(record: HandOverRecord, shellPid: number, log: (l
 }
 
 async function main(): Promise<void> {
+  joinSupervisor();
   const [recordText, pidText] = process.argv.slice(2);
   const record = parseRecord(recordText ?? '');
   const logFile = path.join(record.toolcallPath ?? record.targetPath, 'handover.log');

@@ -7,6 +7,7 @@ import { getLoginItem, registerScheme, setLoginItem, type DesktopPlaces } from '
 import { TypedEmitter } from './emitter.js';
 import { acquireInstanceLock } from './lock.js';
 import type { ChromiumHostOptions } from './options.js';
+import { registerSuccessor } from '../../supervision.js';
 
 export interface AppLifecycle {
   /** Starts the browser with the switches and resolver settings gathered so far. */
@@ -153,6 +154,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     if (this.relaunchArgs) {
       const child = spawn(this.places.executable, this.relaunchArgs, { detached: true, stdio: 'ignore', cwd: process.cwd() });
       child.unref();
+      registerSuccessor(child.pid);
     }
     (this.options.exitProcess ?? process.exit)(code);
   }

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../../src/static/config.js';
-import { DEFAULT_CONFIG_FILE, shellConfigFor } from '../../../demo/platform/index.js';
+import { DEFAULT_BACKUP_PORTS, DEFAULT_CONFIG_FILE, shellConfigFor } from '../../../demo/platform/index.js';
+import { DEFAULT_CONTROL_PORT } from '../../../demo/platform/cli.js';
 import { defaultUserDataDir, needsBuild, planStart } from '../../../demo/platform/launch.js';
 
 const temporary: string[] = [];
@@ -112,7 +113,7 @@ async function fakeCheckout(): Promise<{ root: string; loginPage: string }> {
 
 function runStart(root: string, args: string[]) {
   const runner = `const { runStart } = await import(${JSON.stringify(fileURLToPath(new URL('../../../demo/platform/launch.ts', import.meta.url)))});
-    process.exit(await runStart(JSON.parse(process.argv[1]), { root: ${JSON.stringify(root)}, controlPort: 0 }));`;
+    process.exit(await runStart(JSON.parse(process.argv[1]), { root: ${JSON.stringify(root)}, controlPort: 0, backupPorts: [0, 0] }));`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', runner, JSON.stringify(args)], {
     env: { ...process.env, XDG_DATA_HOME: path.join(root, 'data') },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -133,6 +134,19 @@ function runStart(root: string, args: string[]) {
 }
 
 describe('npm start', () => {
+  // The demo's own fixed ports are taken, as by a demo left running in another terminal.
+  const held: Server[] = [];
+  beforeAll(async () => {
+    for (const port of [...DEFAULT_BACKUP_PORTS, DEFAULT_CONTROL_PORT]) {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.once('error', () => resolve()).listen(port, '127.0.0.1', resolve));
+      if (server.listening) held.push(server);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
   it('runs the shell against a running demo platform, stops the platform after it and exits with its code', async () => {
     const { root, loginPage } = await fakeCheckout();
     const run = runStart(root, ['--headless']);

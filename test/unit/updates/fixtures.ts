@@ -5,29 +5,9 @@
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import yazl from 'yazl';
 import { signUpdate } from '../../../demo/platform/updateSigning.js';
 
-export interface ZipEntry {
-  name: string;
-  body?: string | Buffer;
-  /** Unix mode bits of the entry, such as 0o120777 for a symbolic link. */
-  mode?: number;
-}
-
-/** A ZIP archive of the entries; a name ending in "/" is a directory. */
-export function zipOf(entries: ZipEntry[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    if (entry.name.endsWith('/')) zip.addEmptyDirectory(entry.name);
-    else zip.addBuffer(Buffer.from(entry.body ?? ''), entry.name, entry.mode === undefined ? {} : { mode: entry.mode });
-  }
-  zip.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk)).on('error', reject).on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
+export { hotPackage, zipOf, type ZipEntry } from '../../../demo/platform/updatePackages.js';
 
 /**
  * Renames an entry in place; the writer refuses hostile names, so tests write a harmless name of
@@ -39,11 +19,6 @@ export function withEntryName(archive: Buffer, from: string, to: string): Buffer
   const needle = Buffer.from(from);
   for (let at = copy.indexOf(needle); at >= 0; at = copy.indexOf(needle, at + 1)) Buffer.from(to).copy(copy, at);
   return copy;
-}
-
-/** The hot package's manifest plus its files. */
-export function hotPackage(manifest: unknown, files: Record<string, string>): Promise<Buffer> {
-  return zipOf([{ name: 'upgrade.json', body: JSON.stringify(manifest) }, ...Object.entries(files).map(([name, body]) => ({ name, body }))]);
 }
 
 /** A signature by a key the shell does not trust. */

@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNet } from '../../../src/host/http.js';
+import { unzip } from '../../../src/libs/unzip.js';
+import { loadConfig } from '../../../src/static/config.js';
+import { installHot } from '../../../src/updates/install.js';
+import { updateKeyOf, verifyDownload } from '../../../src/updates/verify.js';
+import { DEFAULT_CONFIG_FILE, startPlatform, type Platform } from '../../../demo/platform/index.js';
+import { memoryLog, removeTempDirs, tempDir } from '../../support/shell.js';
+
+let platform: Platform;
+const net = createNet({ proxy: () => '' });
+// The key of the configuration `npm start` runs the shell with.
+const key = updateKeyOf(loadConfig(DEFAULT_CONFIG_FILE).updates.publicKey);
+
+beforeAll(async () => {
+  platform = await startPlatform({ mainPort: 0, backupPorts: [0], backplanPort: 0, publishReleases: true });
+});
+
+afterAll(async () => {
+  await platform?.close();
+  removeTempDirs();
+});
+
+async function download(origin: string, name: string, file: string): Promise<string> {
+  const url = `${origin}/updates/${name}`;
+  const answer = await fetch(url, { signal: AbortSignal.timeout(5000) });
+  expect(answer.status).toBe(200);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
+  return url;
+}
+
+describe('the update packages the demo publishes at its start', () => {
+  it.each(['main', 'backup1'])('are offered on the %s domain with signatures the shell accepts', async (domain) => {
+    const { origin } = platform.control.domain(domain);
+    const dir = tempDir('orvo-demo-updates-');
+    for (const name of ['upgrade.zip', 'OrvoSetup.exe']) {
+      const file = path.join(dir, name);
+      await expect(verifyDownload(net, await download(origin, name, file), file, key)).resolves.toBeUndefined();
+    }
+  });
+
+  it('hold a hot package the shell installs, bringing the release the test document announces', async () => {
+    const latest = (await (await fetch(platform.addresses.main.testJson)).json()) as { version: string; info: string };
+    const installDir = tempDir('orvo-demo-install-');
+    writeFileSync(path.join(installDir, 'start.node'), 'native');
+    await download(platform.addresses.main.origin, 'upgrade.zip', path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'));
+    const { record } = await installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log: memoryLog() });
+    expect(readFileSync(path.join(installDir, 'notes', `release-${latest.version}.txt`), 'utf8')).toContain(latest.info);
+    expect(existsSync(path.join(record.targetPath, record.targetName))).toBe(true);
+  });
+
+  it('hold a full installer that runs on this machine', async () => {
+    const dir = tempDir('orvo-demo-installer-');
+    const installer = path.join(dir, 'update.exe');
+    await download(platform.addresses.main.origin, 'OrvoSetup.exe', installer);
+    execFileSync('sh', [installer], { timeout: 5000 });
+    expect(readFileSync(path.join(dir, 'installer.log'), 'utf8')).toMatch(/demo installer ran/);
+  });
+});
