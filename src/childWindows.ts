@@ -11,7 +11,7 @@ import { CHANNEL, MESSAGE_BACK } from './static/remark.js';
 import { sendGrant } from './bridgeDispatch.js';
 import { callPageHook } from './pageContract.js';
 import { appIcon } from './windows.js';
-import { hardenContents } from './guards.js';
+import { hardenContents, webAddress } from './guards.js';
 
 type Payload = Record<string, unknown>;
 
@@ -22,6 +22,12 @@ const pixels = (value: unknown): number | undefined => (typeof value === 'number
 function answer(ctx: ShellContext, event: IpcMainEvent, channel: string, status: ResultRecord['status'], message: string, data?: unknown): void {
   if (event.sender.isDestroyed()) return;
   ctx.dispatch.reply(event.sender, channel, data === undefined ? { status, message } : { status, message, data });
+}
+
+/** Windows show web addresses only: a page's `file:`, `chrome:` or `javascript:` address is refused, with the reason logged. */
+function refuseAddress(ctx: ShellContext, event: IpcMainEvent, channel: string, name: string, address: unknown): void {
+  ctx.log.warn('window address refused:', channel, String(address));
+  answer(ctx, event, channel, 'reject', `请检查参数${name}:${String(address)}`);
 }
 
 const liveChild = (ctx: ShellContext, winId: unknown): BrowserWindow | null => {
@@ -44,7 +50,11 @@ function createChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
   const channel = CHANNEL.CREATE_WINDOW;
   answer(ctx, event, channel, 'pedding', '开始后创建窗口！');
   log.verbose('CREATE_WINDOW:', JSON.stringify(payload));
-  const url = text(payload.url);
+  const url = text(payload.url) && webAddress(payload.url);
+  if (url === undefined) {
+    refuseAddress(ctx, event, channel, 'url', payload.url);
+    return;
+  }
   for (const [winId, window] of Object.entries(state.activeWindowList)) {
     if (!isLive(window) || !url || window.webContents.getURL() !== url) continue;
     window.webContents.once('did-finish-load', () => isLive(window) && window.show());
@@ -118,7 +128,12 @@ function reloadChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
     answer(ctx, event, CHANNEL.RELOAD_WINDOW, 'reject', '窗口已经关闭，请重新创建！');
     return;
   }
-  dropLoad(child.webContents.loadURL(text(payload.url)), ctx.log, 'reload child window fail:');
+  const url = webAddress(payload.url);
+  if (!url) {
+    refuseAddress(ctx, event, CHANNEL.RELOAD_WINDOW, 'url', payload.url);
+    return;
+  }
+  dropLoad(child.webContents.loadURL(url), ctx.log, 'reload child window fail:');
   child.webContents.on('dom-ready', () => sendGrant(child.webContents, 'child'));
   answer(ctx, event, CHANNEL.RELOAD_WINDOW, 'resolve', '刷新窗口完成');
 }
@@ -130,8 +145,13 @@ function refreshOthers(ctx: ShellContext, event: IpcMainEvent, payload: Payload)
   const targetId = text(payload.targetId);
   const targetUrl = text(payload.targetUrl);
   if (targetId && targetUrl) {
+    const address = webAddress(targetUrl);
+    if (!address) {
+      refuseAddress(ctx, event, CHANNEL.REFRUSH_OTHER_WINDOW, 'targetUrl', targetUrl);
+      return;
+    }
     const target = targetId === 'main' ? state.mainWindow : liveChild(ctx, targetId);
-    if (isLive(target)) dropLoad(target.webContents.loadURL(targetUrl), log, 'load target window fail:');
+    if (isLive(target)) dropLoad(target.webContents.loadURL(address), log, 'load target window fail:');
     return;
   }
   for (const [winId, child] of Object.entries(state.activeWindowList)) {

@@ -15,6 +15,22 @@ export function isServiceAddress(address: string, domain: string): boolean {
   }
 }
 
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/**
+ * An address from a page as an `http:` or `https:` address in its normalised form, or undefined
+ * for anything else: `file:`, `chrome:` and `javascript:` must never reach a window or the opener.
+ */
+export function webAddress(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const address = new URL(text);
+    return WEB_SCHEMES.has(address.protocol) && address.hostname !== '' ? address.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The guards every contents of the shell carries. */
 export function hardenContents(ctx: ShellContext, webContents: WebContents): void {
   webContents.on('will-attach-webview', (event, webPreferences, params) => {
@@ -30,10 +46,15 @@ export function hardenContents(ctx: ShellContext, webContents: WebContents): voi
   });
 }
 
-/** Refuses every permission a page asks for, for the whole shared profile. */
-export function refusePermissions(ctx: ShellContext): void {
-  ctx.host.session.setPermissionRequestHandler((_contents, permission, callback) => {
-    ctx.log.verbose('permission refused:', permission);
-    callback(false);
+/**
+ * Refuses every permission a page asks for, for the whole shared profile, except the camera and
+ * microphone of the unsafe child windows, whose bridge gives the page the audio/video SDK. A
+ * browser that will not refuse is an error at start: the shell does not run with pages free to ask.
+ */
+export async function refusePermissions(ctx: ShellContext): Promise<void> {
+  await ctx.host.session.setPermissionRequestHandler((contents, permission, callback) => {
+    const allowed = permission === 'media' && ctx.kinds.get(contents.id) === 'unsafeChild';
+    if (!allowed) ctx.log.verbose('permission refused:', permission, contents.getURL());
+    callback(allowed);
   });
 }

@@ -116,7 +116,13 @@ export const topWindows = (ctx: ShellContext) => ({
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
   const { host, store, state, urls, log } = ctx;
-  refusePermissions(ctx);
+  try {
+    await refusePermissions(ctx);
+  } catch (error) {
+    log.warn('refuse permissions fail:', error);
+    host.app.exit(1);
+    return;
+  }
   await beforeLoadWindow(ctx);
 
   const loginView = createLoginView(ctx);

@@ -31,7 +31,7 @@ export interface TrayWindows {
   updaterWindow?: BrowserWindow | null;
 }
 
-const FIRST_INSTALL_KEY = 'FIRST_INSTALL_REPORTED';
+export const FIRST_INSTALL_KEY = 'FIRST_INSTALL_REPORTED';
 
 export function createMianFuns(deps: MianFunsDeps) {
   const { host, log, store } = deps;

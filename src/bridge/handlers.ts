@@ -10,6 +10,8 @@ import { CHANNEL, TIMESTAMPED_CHANNELS } from '../static/remark.js';
 import { isLive, type ShellContext } from '../context.js';
 import { callPageHook } from '../pageContract.js';
 import { getSystemInfo } from '../libs/tools.js';
+import { isPageKey } from '../shellKeys.js';
+import { webAddress } from '../guards.js';
 
 type Payload = Record<string, unknown>;
 type Answer = (result: ResultRecord) => void;
@@ -46,6 +48,13 @@ const WINDOW_OPERATIONS: Record<string, (window: BrowserWindow) => void> = {
   top: (w) => w.moveTop(),
 };
 
+/** The storage channels stay away from the shell's own keys; a page that tries is logged. */
+function pageMayUse(ctx: ShellContext, channel: string, key: string, event: IpcMainEvent): boolean {
+  if (isPageKey(key)) return true;
+  ctx.log.warn('store key refused:', channel, key, 'from', event.senderUrl);
+  return false;
+}
+
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 const HANDLERS: Record<string, Handler> = {
@@ -71,17 +80,20 @@ const HANDLERS: Record<string, Handler> = {
     target.setSize(Math.round(width), Math.round(height));
     answer(ok('设置成功'));
   },
-  [CHANNEL.GET_STORAGE]: (ctx, { payload, answer }) => {
+  [CHANNEL.GET_STORAGE]: (ctx, { payload, answer, event }) => {
     if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    if (!pageMayUse(ctx, CHANNEL.GET_STORAGE, payload.key, event)) return answer(refused(`请检查参数key:${payload.key}`));
     answer(ok('获取成功', ctx.store.get(payload.key) ?? null));
   },
-  [CHANNEL.SET_STORAGE]: (ctx, { payload, answer }) => {
+  [CHANNEL.SET_STORAGE]: (ctx, { payload, answer, event }) => {
     if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    if (!pageMayUse(ctx, CHANNEL.SET_STORAGE, payload.key, event)) return answer(refused(`请检查参数key:${payload.key}`));
     ctx.store.set(payload.key, (payload.params ?? null) as never);
     answer(ok('保存成功'));
   },
-  [CHANNEL.DEL_STORAGE]: (ctx, { payload, answer }) => {
+  [CHANNEL.DEL_STORAGE]: (ctx, { payload, answer, event }) => {
     if (typeof payload.key !== 'string' || !payload.key) return answer(refused('key不能为空'));
+    if (!pageMayUse(ctx, CHANNEL.DEL_STORAGE, payload.key, event)) return answer(refused(`请检查参数key:${payload.key}`));
     ctx.store.delete(payload.key);
     answer(ok('删除成功'));
   },
@@ -95,8 +107,13 @@ const HANDLERS: Record<string, Handler> = {
     event.sender.reload();
   },
   [CHANNEL.EXTERNAL_BROWSER]: async (ctx, { payload, answer }) => {
+    const address = webAddress(payload.url);
+    if (!address) {
+      ctx.log.warn('external address refused:', String(payload.url));
+      return answer(refused(`请检查参数url:${String(payload.url)}`));
+    }
     try {
-      await ctx.host.shell.openExternal(String(payload.url));
+      await ctx.host.shell.openExternal(address);
       answer(ok('打开成功'));
     } catch (error) {
       answer(refused(`打开失败:${(error as Error).message}`));

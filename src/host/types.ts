@@ -283,9 +283,15 @@ export interface Session extends Emitter<SessionEvents> {
   clearCache(): Promise<void>;
   /** Size of the HTTP cache in bytes. */
   getCacheSize(): Promise<number>;
+  /**
+   * Decides on the permissions pages ask for. A host whose browser cannot ask request by
+   * request refuses every kind it knows for the whole profile and asks the handler only about
+   * "media" (camera and microphone), for each document a contents shows. Resolves once the
+   * browser holds the decisions; rejects when it cannot be made to.
+   */
   setPermissionRequestHandler(
     handler: ((webContents: WebContents, permission: string, callback: (granted: boolean) => void) => void) | null,
-  ): void;
+  ): Promise<void>;
 }
 
 export interface IpcMain {

@@ -588,7 +588,7 @@ class MemorySession extends EventEmitter implements Session {
   async getCacheSize(): Promise<number> {
     return this.cacheSize;
   }
-  setPermissionRequestHandler(handler: Parameters<Session['setPermissionRequestHandler']>[0]): void {
+  async setPermissionRequestHandler(handler: Parameters<Session['setPermissionRequestHandler']>[0]): Promise<void> {
     this.permissionHandler = handler;
   }
 }

@@ -129,6 +129,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (frame.parentId) return;
       this.errorPage = frame.unreachableUrl !== undefined;
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.engine.session.documentShown(this, this.errorPage ? undefined : frame.securityOrigin);
     });
     this.listen('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (!isMain(frameId)) return;
@@ -259,6 +260,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.engine.session.documentShown(this, undefined);
     this.engine.connection.forgetSession(this.sessionId);
     this.settleLoad(new Error('the page was destroyed'));
     for (const resume of this.waitingForStop.splice(0)) resume();

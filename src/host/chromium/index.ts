@@ -50,8 +50,10 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   };
 
   const openExternal = async (url: string): Promise<void> => {
-    if (!WEB_SCHEMES.has(new URL(url).protocol)) throw new Error(`only http and https addresses open in the system browser, not ${url}`);
-    await open(url);
+    // The opener gets the parsed address, never the page's own text with its spaces and line breaks.
+    const address = new URL(url);
+    if (!WEB_SCHEMES.has(address.protocol)) throw new Error(`only http and https addresses open in the system browser, not ${url}`);
+    await open(address.href);
   };
 
   const launch = async (switches: ReadonlyMap<string, string>, resolver: HostResolverOptions | undefined): Promise<void> => {
@@ -70,7 +72,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       openExternal,
       quit: () => app.quit(),
     });
-    started.session = new ChromiumSession(connection, helper, profileDir);
+    started.session = new ChromiumSession(connection, helper, profileDir, log);
     started.downloads = new Downloads(
       connection,
       started.session,

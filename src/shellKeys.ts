@@ -1,0 +1,32 @@
+/**
+ * Store keys that carry the shell's own state across runs: the fallback ladder, the relay, the
+ * domains, the machine and the probe. A page that could write them would choose the next start's
+ * relay or login origin, so the storage channels neither read, write nor delete them; the values
+ * the shell reads from keys a page may write are checked before use.
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { LADDER_KEYS } from './proxyRestore.js';
+import { FIRST_INSTALL_KEY } from './bridge/MianFuns.js';
+
+export const SHELL_KEYS: ReadonlySet<string> = new Set<string>([...LADDER_KEYS, 'MAC', 'BACKUPDOMAINLIST', FIRST_INSTALL_KEY]);
+
+/** Whether the storage channels may reach this key. */
+export const isPageKey = (key: string): boolean => !SHELL_KEYS.has(key);
+
+/** A file-name part a page may have written: a plain name, no separators, no climbing, no controls. */
+export function plainName(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '' || value.length > 128) return undefined;
+  const unsafe = [...value].some((character) => character === '/' || character === '\\' || character.charCodeAt(0) < 0x20 || character.charCodeAt(0) === 0x7f);
+  return unsafe || value.includes('..') ? undefined : value;
+}
+
+/** A directory a page may have written: an absolute path to an existing directory, as the system spells it. */
+export function existingDirectory(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !path.isAbsolute(value) || value.includes('\u0000')) return undefined;
+  try {
+    return statSync(value).isDirectory() ? path.resolve(value) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * What a hostile platform page can reach through its bridge, on the in-memory host: the shell's
+ * own store keys, the addresses child windows load, the system browser and the permissions.
+ * The same attacks on the real browser are in the end-to-end suite.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL, IPLIST_STORE, MESSAGE_BACK } from '../../src/static/remark.js';
+import { webAddress } from '../../src/guards.js';
+import { existingDirectory, plainName, SHELL_KEYS } from '../../src/shellKeys.js';
+import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
+import { removeTempDirs, startTestShell, tempDir, type TestShell } from '../support/shell.js';
+
+let shell: TestShell;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  shell?.cleanup();
+  vi.useRealTimers();
+  removeTempDirs();
+});
+
+type Reply = { status: string; message: string; data?: unknown };
+
+async function mainPage(options: Parameters<typeof startTestShell>[0] = {}) {
+  shell = await startTestShell(options);
+  const ctx = await shell.ready();
+  const main = ctx.state.mainWindow!.webContents as MemoryWebContents;
+  const replies = (contents: MemoryWebContents, target: string): Reply[] =>
+    contents.sent
+      .filter((m) => m.channel === MESSAGE_BACK && (m.payload as { ipcTarget: string }).ipcTarget === target)
+      .map((m) => (m.payload as { data: Reply }).data);
+  const children = () => Object.values(ctx.state.activeWindowList) as MemoryWindow[];
+  return { ctx, main, replies, children };
+}
+
+describe('the shell\'s own store keys', () => {
+  const attacks = [...SHELL_KEYS].flatMap((key) => [
+    { channel: CHANNEL.SET_STORAGE, key, payload: { key, params: 'page value' } },
+    { channel: CHANNEL.DEL_STORAGE, key, payload: { key } },
+    { channel: CHANNEL.GET_STORAGE, key, payload: { key, timespace: 7 } },
+  ]);
+
+  it.each(attacks)('$channel of $key is refused, logged, and leaves the key as the shell wrote it', async ({ channel, key, payload }) => {
+    const { ctx, main, replies } = await mainPage({ store: { [key]: 'shell value' } });
+    ctx.store.set(key, 'shell value');
+    main.emitIpc(channel, payload);
+    await vi.waitFor(() => expect(replies(main, channel === CHANNEL.GET_STORAGE ? `${channel}7` : channel)).toHaveLength(1));
+    const [reply] = replies(main, channel === CHANNEL.GET_STORAGE ? `${channel}7` : channel);
+    expect(reply).toEqual({ status: 'reject', message: `请检查参数key:${key}` });
+    expect(ctx.store.get(key)).toBe('shell value');
+    expect(shell.log.has(`store key refused: ${channel} ${key}`, 'warn')).toBe(true);
+  });
+
+  it('keeps the page\'s own keys readable, writable and deletable', async () => {
+    const { ctx, main, replies } = await mainPage();
+    main.emitIpc(CHANNEL.SET_STORAGE, { key: 'pageCache', params: { a: 1 } });
+    main.emitIpc(CHANNEL.GET_STORAGE, { key: 'pageCache', timespace: 9 });
+    await vi.waitFor(() => expect(replies(main, `${CHANNEL.GET_STORAGE}9`)).toHaveLength(1));
+    expect(replies(main, `${CHANNEL.GET_STORAGE}9`)[0]).toMatchObject({ status: 'resolve', data: { a: 1 } });
+    main.emitIpc(CHANNEL.DEL_STORAGE, { key: 'pageCache' });
+    await vi.waitFor(() => expect(ctx.store.has('pageCache')).toBe(false));
+  });
+
+  it('covers every key the ladder, the relay and the domains live in', () => {
+    for (const key of ['USE_DOH', 'CAN_USE_LOCAL', 'PROXYING', 'CURRENT_PROXY', IPLIST_STORE, 'BACKUPDOMAINLIST', 'MAC']) expect(SHELL_KEYS.has(key)).toBe(true);
+  });
+});
+
+describe('addresses a page gives to windows', () => {
+  const refusedAddresses = ['file:///etc/passwd', ' file:///etc/passwd', 'chrome://version', 'javascript:alert(1)', 'data:text/html,<p>x', 'about:blank', 'http://'];
+
+  it.each(refusedAddresses)('createWindow with %j is refused and opens nothing', async (url) => {
+    const { main, replies, children } = await mainPage();
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { url, width: 400, height: 300 });
+    expect(replies(main, CHANNEL.CREATE_WINDOW).at(-1)).toEqual({ status: 'reject', message: `请检查参数url:${url}` });
+    expect(children()).toHaveLength(0);
+    expect(shell.log.has(`window address refused: ${CHANNEL.CREATE_WINDOW}`, 'warn')).toBe(true);
+  });
+
+  it.each(refusedAddresses)('reloadWindow and refrushOtherWindow with %j load nothing', async (url) => {
+    const { ctx, main, replies, children } = await mainPage();
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { width: 400, height: 300 });
+    const [child] = children();
+    const winId = Object.keys(ctx.state.activeWindowList)[0];
+    const mainLoads = main.loads.length;
+    main.emitIpc(CHANNEL.RELOAD_WINDOW, { winId, url });
+    expect(replies(main, CHANNEL.RELOAD_WINDOW).at(-1)).toEqual({ status: 'reject', message: `请检查参数url:${url}` });
+    (child.webContents as MemoryWebContents).emitIpc(CHANNEL.REFRUSH_OTHER_WINDOW, { winId, targetId: 'main', targetUrl: url });
+    expect(replies(child.webContents as MemoryWebContents, CHANNEL.REFRUSH_OTHER_WINDOW).at(-1)).toEqual({ status: 'reject', message: `请检查参数targetUrl:${url}` });
+    expect((child.webContents as MemoryWebContents).loads).toEqual([]);
+    expect(main.loads).toHaveLength(mainLoads);
+  });
+
+  it('loads a web address in its normalised form', async () => {
+    const { main, children } = await mainPage();
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { url: ' http://127.0.0.1:19080/a b\n', width: 400, height: 300 });
+    expect((children()[0].webContents as MemoryWebContents).loads).toEqual(['http://127.0.0.1:19080/a%20b']);
+  });
+});
+
+describe('the system browser', () => {
+  it.each([
+    [' http://127.0.0.1:19080/x\n', 'http://127.0.0.1:19080/x'],
+    ['HTTPS://Example.TEST/$(id)', 'https://example.test/$(id)'],
+  ])('is handed %j as %j', async (url, opened) => {
+    const { main, replies } = await mainPage();
+    main.emitIpc(CHANNEL.EXTERNAL_BROWSER, { url });
+    await vi.waitFor(() => expect(replies(main, CHANNEL.EXTERNAL_BROWSER)).toHaveLength(1));
+    expect(shell.host.openedExternally).toEqual([opened]);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '$(touch /tmp/x)'])('never sees %j', async (url) => {
+    const { main, replies } = await mainPage();
+    main.emitIpc(CHANNEL.EXTERNAL_BROWSER, { url });
+    await vi.waitFor(() => expect(replies(main, CHANNEL.EXTERNAL_BROWSER)).toHaveLength(1));
+    expect(replies(main, CHANNEL.EXTERNAL_BROWSER)[0]).toEqual({ status: 'reject', message: `请检查参数url:${url}` });
+    expect(shell.host.openedExternally).toEqual([]);
+    expect(shell.log.has('external address refused:', 'warn')).toBe(true);
+  });
+});
+
+describe('permissions', () => {
+  it('allows the camera and microphone only to unsafe child windows', async () => {
+    const { ctx, main, children } = await mainPage();
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { url: 'http://127.0.0.1:19080/voice.html', width: 400, height: 300, unsafe: true });
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { url: 'http://127.0.0.1:19080/plain.html', width: 400, height: 300 });
+    const [unsafe, safe] = children();
+    const decide = (contents: unknown, permission: string) => {
+      let granted: boolean | undefined;
+      shell.host.session.permissionHandler!(contents as MemoryWebContents, permission, (answer) => (granted = answer));
+      return granted;
+    };
+    expect(decide(unsafe.webContents, 'media')).toBe(true);
+    for (const contents of [safe.webContents, main, ctx.state.loginWindow!.webContents, ctx.state.updaterWindow!.webContents]) {
+      expect(decide(contents, 'media')).toBe(false);
+    }
+    for (const permission of ['geolocation', 'notifications', 'clipboard-read']) expect(decide(unsafe.webContents, permission)).toBe(false);
+  });
+
+  it('ends the start with a clear reason when the browser will not refuse them', async () => {
+    shell = await startTestShell();
+    shell.host.session.setPermissionRequestHandler = async () => {
+      throw new Error('the browser would not refuse the permission {"name":"camera"}');
+    };
+    await shell.ready();
+    expect(shell.log.has('refuse permissions fail: Error: the browser would not refuse the permission {"name":"camera"}', 'warn')).toBe(true);
+    expect(shell.ctx!.state.loginWindow).toBeFalsy();
+    expect(shell.host.app.exitCode).toBe(1);
+  });
+});
+
+describe('values from page-writable keys', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['a.b-c_1', 'a.b-c_1'],
+    ['../../x', undefined],
+    ['a/b', undefined],
+    ['a\\b', undefined],
+    ['..', undefined],
+    ['a\nb', undefined],
+    ['', undefined],
+    [42, undefined],
+    ['x'.repeat(129), undefined],
+  ])('a file-name part %j reads as %j', (value, expected) => {
+    expect(plainName(value)).toBe(expected);
+  });
+
+  it('a directory must be an absolute path to an existing directory', () => {
+    const dir = tempDir('orvo-dir-');
+    mkdirSync(path.join(dir, 'games'));
+    writeFileSync(path.join(dir, 'file'), '');
+    expect(existingDirectory(path.join(dir, 'games'))).toBe(path.join(dir, 'games'));
+    expect(existingDirectory(`${dir}/games/`)).toBe(path.join(dir, 'games'));
+    for (const value of [path.join(dir, 'file'), path.join(dir, 'missing'), 'games', '', 3, null]) expect(existingDirectory(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8/a', 'http://127.0.0.1:8/a'],
+    ['  https://Host.test\t/p\n', 'https://host.test/p'],
+    ['file:///etc/passwd', undefined],
+    ['chrome://version', undefined],
+    ['javascript:1', undefined],
+    ['not an address', undefined],
+    [undefined, undefined],
+  ])('a window address %j reads as %j', (value, expected) => {
+    expect(webAddress(value)).toBe(expected);
+  });
+});
