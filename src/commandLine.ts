@@ -10,6 +10,11 @@ export interface CommandLine {
   userData: string;
   install: string;
   headless: boolean;
+  /**
+   * The shell runs as installed, on the user's own data directory: only such a run puts its
+   * scheme handler and log-on start into the user's desktop.
+   */
+  installed: boolean;
   /** Arguments that are not the shell's own options, such as a `boxorvo://` link. */
   rest: string[];
 }
@@ -31,8 +36,11 @@ export function parseCommandLine(args: string[], appDir: string, env: NodeJS.Pro
   const config = path.resolve(typeof values.config === 'string' ? values.config : path.join(appDir, '..', 'config', 'default.json'));
   const install = path.resolve(typeof values['install-dir'] === 'string' ? values['install-dir'] : path.join(userData, 'install'));
   const headless = values.headless === true;
+  const installed = typeof values['user-data-dir'] !== 'string';
   return {
-    own: ['--config', config, '--user-data-dir', userData, '--install-dir', install, ...(headless ? ['--headless'] : [])],
+    // A later start repeats a chosen data directory only, so an installed shell stays installed.
+    own: ['--config', config, ...(installed ? [] : ['--user-data-dir', userData]), '--install-dir', install, ...(headless ? ['--headless'] : [])],
+    installed,
     config,
     userData,
     install,

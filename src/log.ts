@@ -3,7 +3,7 @@
  * to `<user data>/logs/main.log` and to the console. Writes are synchronous so that the last
  * lines before a forced exit are not lost.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -27,14 +27,31 @@ export function formatLine(level: LogLevel, parts: unknown[], now = new Date()):
   return `[${now.toISOString()}] [${level}] ${parts.map(render).join(' ')}\n`;
 }
 
+/** Files of the user's own: the store, the logs, the crash records. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIRECTORY = 0o700;
+
+/** Tightens a file or directory that exists to the user's alone; one that does not is left to be created so. */
+export function keepPrivate(target: string, mode = PRIVATE_FILE): void {
+  try {
+    if (existsSync(target)) chmodSync(target, mode);
+  } catch {
+    // A file of another owner stays as it is; the shell still starts.
+  }
+}
+
 export function createLogger(options: { dir?: string; console?: boolean } = {}): Logger {
   const file = options.dir ? path.join(options.dir, 'main.log') : undefined;
-  if (options.dir) mkdirSync(options.dir, { recursive: true });
+  if (options.dir) {
+    mkdirSync(options.dir, { recursive: true, mode: PRIVATE_DIRECTORY });
+    keepPrivate(options.dir, PRIVATE_DIRECTORY);
+  }
+  if (file) keepPrivate(file);
   const write = (level: LogLevel, parts: unknown[]) => {
     const line = formatLine(level, parts);
     if (file) {
       try {
-        appendFileSync(file, line);
+        appendFileSync(file, line, { mode: PRIVATE_FILE });
       } catch {
         // A full or read-only disk must not take the shell down with it.
       }

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     argv: [executable, ...commandLine.rest],
     version,
     log,
+    desktopEntries: commandLine.installed,
   });
   await startShell({ host, config, paths, version, log, native });
 }

@@ -4,10 +4,11 @@
  * fixed window, hands the connectivity decision to the probe and initialises the host service
  * library with the windows it serves.
  */
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Host } from './host/types.js';
-import { drop, type Logger, dropLoad } from './log.js';
+import { drop, type Logger, dropLoad, keepPrivate, PRIVATE_DIRECTORY } from './log.js';
 import { createStore } from './store.js';
 import { createUrlCreator } from './urlCreator.js';
 import { createLibrary } from './library.js';
@@ -47,6 +48,9 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   const { host, config, log } = options;
   const now = options.now ?? Date.now;
   // Step 1 (the native module and the constants) is the caller's; step 2: the store, then the library.
+  // The data directory holds the accounts, the store and the lock: the user's alone.
+  mkdirSync(options.paths.userData, { recursive: true, mode: PRIVATE_DIRECTORY });
+  keepPrivate(options.paths.userData, PRIVATE_DIRECTORY);
   const store = createStore({ dir: options.paths.userData, encryptionKey: config.library.ESK, log });
   const state = initialState();
   const ctx = {

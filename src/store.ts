@@ -7,7 +7,7 @@
 import { existsSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import type { Logger } from './log.js';
+import { PRIVATE_FILE, keepPrivate, type Logger } from './log.js';
 
 export type StoreValue = string | number | boolean | null | Record<string, unknown> | unknown[];
 
@@ -33,6 +33,7 @@ export function createStore(options: { dir: string; encryptionKey: string; log: 
       projectVersion: '',
       clearInvalidConfig: false,
       watch: false,
+      configFileMode: PRIVATE_FILE,
     });
   let conf: Conf<Record<string, StoreValue>>;
   try {
@@ -46,6 +47,8 @@ export function createStore(options: { dir: string; encryptionKey: string; log: 
     options.log.warn('store file unreadable, moved aside to', aside, error);
     conf = open();
   }
+  // A store file written by an earlier run under a looser mode is tightened now.
+  keepPrivate(conf.path);
   return {
     get: (key) => conf.get(key),
     set: (key, value) => conf.set(key, value),

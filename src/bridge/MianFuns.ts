@@ -98,9 +98,9 @@ export function createMianFuns(deps: MianFunsDeps) {
 
   /** Keeps the facts an upload needs beside the crash records, for reports sent by a later run. */
   async function wirteUploadFile(): Promise<void> {
-    await fs.mkdir(deps.paths.crashes, { recursive: true });
+    await fs.mkdir(deps.paths.crashes, { recursive: true, mode: 0o700 });
     const facts = { appv: deps.version(), coreVersion: deps.config.CORE_VERSION, mac: String(store.get('MAC') ?? ''), time: Date.now() };
-    await fs.writeFile(path.join(deps.paths.crashes, 'upload-info.json'), JSON.stringify(facts));
+    await fs.writeFile(path.join(deps.paths.crashes, 'upload-info.json'), JSON.stringify(facts), { mode: 0o600 });
   }
 
   /** Uploads every pending crash record; a sent record is removed, a failed one waits for the next run. */

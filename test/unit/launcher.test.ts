@@ -32,4 +32,14 @@ describe('the command line', () => {
     expect(line.rest).toEqual(['boxorvo://a/b']);
     expect(line.own).toEqual(['--config', '/app/config/default.json', '--user-data-dir', '/u', '--install-dir', '/u/install', '--headless']);
   });
+
+  it.each([
+    [['--user-data-dir', '/u'], false],
+    [['--headless', 'boxorvo://a/b'], true],
+    [['--install-dir', '/i'], true],
+  ])('with %j is the installed shell: %s, and a later start stays so', (args, installed) => {
+    const line = parseCommandLine(args, '/app/dist', { XDG_DATA_HOME: '/home/u/.local/share' });
+    expect(line.installed).toBe(installed);
+    expect(parseCommandLine(line.own, '/app/dist', { XDG_DATA_HOME: '/home/u/.local/share' })).toMatchObject({ installed, userData: line.userData, install: line.install });
+  });
 });

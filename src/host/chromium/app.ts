@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { silentLog } from './options.js';
 import type { App, AppEvents, HostResolverOptions, LoginItemSettings, MemoryFigures, ProcessMemoryFigures } from '../types.js';
 import { getLoginItem, registerScheme, setLoginItem, type DesktopPlaces } from './desktop.js';
 import { TypedEmitter } from './emitter.js';
@@ -101,19 +102,28 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.instanceLock) return true;
     this.instanceLock = await acquireInstanceLock(
-      path.join(this.options.userDataDir, 'instance.sock'),
+      path.join(this.options.userDataDir, 'lock', 'instance.sock'),
       { argv: [...this.argv], workingDirectory: process.cwd() },
       (second) => this.emit('second-instance', second.argv, second.workingDirectory),
+      this.options.log ?? silentLog,
     );
     return this.instanceLock !== undefined;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
+    if (!this.ownsDesktop('the scheme handler', scheme)) return Promise.resolve(false);
     return registerScheme(this.places, scheme, executable ?? this.places.executable, args ?? this.argv.slice(1, 2));
   }
 
   setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    if (!this.ownsDesktop('the log-on start', JSON.stringify(settings))) return Promise.resolve();
     return setLoginItem(this.places, settings);
+  }
+
+  private ownsDesktop(what: string, detail: string): boolean {
+    if (this.options.desktopEntries === true) return true;
+    (this.options.log ?? silentLog).info(`${what} is not written (${detail}): this run is not the installed shell`);
+    return false;
   }
 
   getLoginItemSettings(): Promise<LoginItemSettings> {

@@ -53,7 +53,7 @@ export class ChromiumCrashReporter implements CrashReporter {
   async record(reason: string): Promise<void> {
     if (!this.options) return;
     const record: CrashRecord = { id: randomUUID(), date: new Date().toISOString(), reason, parameters: this.getParameters(), uploaded: false };
-    await mkdir(this.folder, { recursive: true });
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const file = path.join(this.folder, `${record.id}.json`);
     await writeRecord(file, record);
     if (!this.options.uploadToServer) return;
@@ -90,7 +90,8 @@ export class ChromiumCrashReporter implements CrashReporter {
 
 /** Whole records only: a reader never meets one half rewritten. */
 async function writeRecord(file: string, record: CrashRecord): Promise<void> {
-  await writeFile(`${file}.part`, JSON.stringify(record));
+  // Crash records carry the machine's facts: the user's alone.
+  await writeFile(`${file}.part`, JSON.stringify(record), { mode: 0o600 });
   await rename(`${file}.part`, file);
 }
 

@@ -1,22 +1,34 @@
 import { createConnection, createServer, type Server } from 'node:net';
-import { mkdir, unlink } from 'node:fs/promises';
+import { chmod, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { HostLog } from './options.js';
 
 export interface SecondInstance {
   argv: string[];
   workingDirectory: string;
 }
 
-function tryListen(socketPath: string, onSecond: (second: SecondInstance) => void): Promise<Server | undefined> {
+/** A command line and a working directory fit many times over; anything longer is not a start. */
+export const MAX_MESSAGE_BYTES = 16 * 1024;
+
+function tryListen(socketPath: string, onSecond: (second: SecondInstance) => void, log: HostLog): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (text += chunk));
+      const chunks: Buffer[] = [];
+      let size = 0;
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_MESSAGE_BYTES) {
+          log.warn(`second instance message refused: longer than ${MAX_MESSAGE_BYTES} bytes`);
+          socket.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
       socket.on('end', () => {
         try {
-          const message = JSON.parse(text) as SecondInstance;
-          if (Array.isArray(message.argv) && typeof message.workingDirectory === 'string') onSecond(message);
+          const message = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SecondInstance;
+          if (Array.isArray(message.argv) && message.argv.every((part) => typeof part === 'string') && typeof message.workingDirectory === 'string') onSecond(message);
         } catch {
           // Not one of ours; ignore.
         }
@@ -26,7 +38,14 @@ function tryListen(socketPath: string, onSecond: (second: SecondInstance) => voi
     server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
     server.listen(socketPath, () => {
       server.unref();
-      resolve(server);
+      // The directory is the user's alone already; the socket itself does not take the umask either.
+      chmod(socketPath, 0o600).then(
+        () => resolve(server),
+        (error: unknown) => {
+          server.close();
+          reject(error as Error);
+        },
+      );
     });
   });
 }
@@ -47,12 +66,15 @@ export async function acquireInstanceLock(
   socketPath: string,
   second: SecondInstance,
   onSecond: (second: SecondInstance) => void,
+  log: HostLog,
 ): Promise<Server | undefined> {
-  // The lock is asked for before anything else has written to a first start's data directory.
-  await mkdir(path.dirname(socketPath), { recursive: true });
-  const server = await tryListen(socketPath, onSecond);
+  // A directory of the user's alone: no other user can reach the socket, whatever the umask.
+  const directory = path.dirname(socketPath);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  await chmod(directory, 0o700);
+  const server = await tryListen(socketPath, onSecond, log);
   if (server) return server;
   if (await handOver(socketPath, second)) return undefined;
   await unlink(socketPath).catch(() => {});
-  return tryListen(socketPath, onSecond);
+  return tryListen(socketPath, onSecond, log);
 }

@@ -20,6 +20,12 @@ export interface ChromiumHostOptions {
   log?: HostLog;
   /** Ends the process; tests replace it. Defaults to `process.exit`. */
   exitProcess?: (code: number) => void;
+  /**
+   * This run is the installed shell, whose scheme handler and log-on entry belong in the user's
+   * desktop. Any other run (its own data directory, a test, a demo) leaves the desktop alone, so
+   * it never takes the user's links or log-on start.
+   */
+  desktopEntries?: boolean;
   /** Where desktop entries and autostart files go; defaults to the XDG directories. */
   xdgDataHome?: string;
   xdgConfigHome?: string;
