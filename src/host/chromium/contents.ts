@@ -13,6 +13,7 @@ import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
 import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
+import { encodeTagged } from './tagged.js';
 import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from './pipe.js';
 
 let nextContentsId = 0;
@@ -311,7 +312,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         expression: code,
         returnByValue: true,
         awaitPromise: true,
-        userGesture: true,
       });
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       return result.value as unknown;
@@ -321,7 +321,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   send(channel: string, payload?: unknown): void {
-    const args = payload === undefined ? JSON.stringify(channel) : `${JSON.stringify(channel)}, ${JSON.stringify(payload)}`;
+    const args = payload === undefined ? JSON.stringify(channel) : `${JSON.stringify(channel)}, ${JSON.stringify(encodeTagged(payload))}`;
     const expression = `globalThis[${JSON.stringify(this.receiver)}](${args})`;
     if (this.bridgeContext === undefined) this.undelivered.push(expression);
     else this.deliver(expression);

@@ -2,6 +2,7 @@
  * Scripts the host runs in every page before the page's own. They are plain text, not functions
  * turned into text, so that no bundler or transpiler can change what runs in the page.
  */
+import { TAGGED_CODEC, decodeTagged } from './tagged.js';
 
 /** World of the host's own listeners, invisible to the page and to the bridge. */
 export const HOST_WORLD = 'orvo-host';
@@ -11,12 +12,13 @@ export const HOST_BINDING = 'orvoHostEvent';
 
 /**
  * Key input and focus of the top document. The capturing listener on the window runs before any
- * listener the page can register, which is as early as a page's key input can be seen.
+ * listener the page can register, which is as early as a page's key input can be seen. Only the
+ * user's own keys count: a page's synthetic events would reload windows and feed the shortcuts.
  */
 export const HOST_SCRIPT = `(() => {
   if (window !== window.top) return;
   const send = globalThis.${HOST_BINDING};
-  const key = (event) => send(JSON.stringify({ kind: 'key', type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+  const key = (event) => event.isTrusted && send(JSON.stringify({ kind: 'key', type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
     key: event.key, code: event.code, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey }));
   addEventListener('keydown', key, true);
   addEventListener('keyup', key, true);
@@ -36,36 +38,31 @@ export interface BridgeSourceOptions {
   bundle: string;
 }
 
+/** Reads a bridge message, giving back the values that travelled tagged. */
+export const parseBridgeMessage = decodeTagged;
+
 /**
- * The bridge's runtime and the bundle, in one function scope. Functions published through the
- * isolation travel as markers `{"\\u0000fn": id}`; page callbacks handed to them as `{"\\u0000cb": id}`.
+ * The bridge's runtime and the bundle, in one function scope. Messages both ways are tagged JSON
+ * text; the shell's come as one text argument that the receiver parses, so no value of theirs is
+ * ever read as script.
  */
-/** Field that marks a number JSON has no form for, in messages from a bridge. */
-export const NUMBER_TAG = '\u0000num';
-
-/** Reads a bridge message, giving back the numbers that travelled tagged. */
-export function parseBridgeMessage(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      const tagged = (value as Record<string, unknown>)[NUMBER_TAG];
-      if (keys.length === 1 && typeof tagged === 'string') return Number(tagged);
-    }
-    return value;
-  });
-}
-
 export function bridgeSource(options: BridgeSourceOptions): string {
   return `(() => {
   if (window !== window.top) return;
+  const codec = ${TAGGED_CODEC};
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const binding = globalThis[${JSON.stringify(options.binding)}];
   try { delete globalThis[${JSON.stringify(options.binding)}]; } catch {}
   const listeners = new Map();
-  // Numbers JSON cannot carry (NaN, the infinities) travel tagged, so the shell sees what the bridge sent.
-  const post = (message) => binding(JSON.stringify(message, (key, value) =>
-    typeof value === 'number' && !Number.isFinite(value) ? { ${JSON.stringify(NUMBER_TAG)}: String(value) } : value));
+  // What cannot be copied to the shell fails in the page, as a copy between processes would.
+  const refuseFunction = () => { throw new TypeError('a function cannot be sent to the shell'); };
+  const post = (message) => binding(stringify(codec.encode(message, refuseFunction)));
   Object.defineProperty(globalThis, ${JSON.stringify(options.receiver)}, {
-    value: (channel, payload) => { for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload); },
+    value: (channel, text) => {
+      const payload = text === undefined ? undefined : codec.decode(parse(text));
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
   });
   const runtime = {
     isolated: ${options.isolated},
@@ -89,36 +86,55 @@ ${options.bundle}
 const MAIN_WORLD_PUBLISHING = `publish: (name, value) => Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true }),
     setGlobal: (name, value) => { window[name] = value; },`;
 
+/**
+ * The bridge's side of the isolation. Calls both ways are synchronous, as one event dispatch is:
+ * a page's call of a published function returns what the bridge's function returned or throws
+ * what it threw, and the bridge's call of a page function (the signer's md5) returns the page's
+ * answer. A page function stays reachable only while the bridge holds its stand-in; when that is
+ * collected the page side lets go of it too, so the map of page functions stays as small as what
+ * the bridge still holds.
+ */
 const ISOLATED_PUBLISHING = `...(() => {
       const FN = '\\u0000fn';
       const CB = '\\u0000cb';
       const functions = new Map();
+      let nextFunction = 0;
       let node = null;
       const early = [];
+      let answer = null;
+      const share = (value) => { nextFunction += 1; functions.set(nextFunction, value); return { [FN]: nextFunction }; };
       const down = (message) => {
-        const text = JSON.stringify(message);
+        const text = stringify(codec.encode(message, share));
         if (node) node.dispatchEvent(new CustomEvent('orvo-down', { detail: text }));
         else early.push(text);
       };
-      const encode = (value) => {
-        if (typeof value === 'function') { const id = functions.size + 1; functions.set(id, value); return { [FN]: id }; }
-        if (Array.isArray(value)) return value.map(encode);
-        if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v)]));
-        return value;
+      const released = new FinalizationRegistry((id) => down({ type: 'release', id }));
+      const failure = (error) => ({ name: error instanceof TypeError ? 'TypeError' : 'Error', message: String(error?.message ?? error) });
+      const rethrow = (error) => (error.name === 'TypeError' ? new TypeError(error.message) : new Error(error.message));
+      const pageFunction = (id) => {
+        const call = (...args) => {
+          answer = null;
+          down({ type: 'callback', id, args });
+          const reply = answer;
+          answer = null;
+          if (reply?.error) throw rethrow(reply.error);
+          return reply?.value;
+        };
+        released.register(call, id);
+        return call;
       };
-      const decode = (value) => {
-        if (Array.isArray(value)) return value.map(decode);
-        if (value && typeof value === 'object') {
-          if (typeof value[CB] === 'number') { const id = value[CB]; return (...args) => down({ type: 'callback', id, args: encode(args) }); }
-          return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
-        }
-        return value;
-      };
+      const fromPage = (value) => codec.decode(value, (name, id) => (name === CB && typeof id === 'number' ? pageFunction(id) : undefined));
       const up = (event) => {
-        const message = JSON.parse(event.detail);
+        const message = parse(event.detail);
+        if (message.type === 'answer') { answer = fromPage(message); return; }
+        if (message.type !== 'call') return;
         const fn = functions.get(message.id);
-        let result;
-        try { result = fn ? fn(...decode(message.args)) : undefined; } finally { down({ type: 'return', value: encode(result ?? null) }); }
+        try {
+          const value = fn ? fn(...fromPage(message.args)) : undefined;
+          down({ type: 'return', value, error: null });
+        } catch (error) {
+          down({ type: 'return', value: undefined, error: failure(error) });
+        }
       };
       document.addEventListener('orvo-bridge-node', (event) => {
         event.stopImmediatePropagation();
@@ -127,34 +143,40 @@ const ISOLATED_PUBLISHING = `...(() => {
         for (const detail of early.splice(0)) node.dispatchEvent(new CustomEvent('orvo-down', { detail }));
       }, { once: true, capture: true });
       return {
-        publish: (name, value) => down({ type: 'publish', name, value: encode(value) }),
-        setGlobal: (name, value) => down({ type: 'global', name, value: encode(value) }),
+        publish: (name, value) => down({ type: 'publish', name, value }),
+        setGlobal: (name, value) => down({ type: 'global', name, value }),
       };
     })(),`;
 
 /**
  * The page side of the isolation: frozen, non-configurable objects whose functions call into the
- * bridge's world over events on a node that never joins the document. Every built-in it uses is
- * taken before the page's first script runs, and nothing it builds goes through a setter, so page
- * code that patched built-ins sees neither the node nor the bridge's values.
+ * bridge's world over events on a node that never joins the document. Every built-in it uses,
+ * getters included, is taken before the page's first script runs; it reads only own fields of
+ * what it parsed and defines with descriptors that have no prototype, so page code that patched
+ * built-ins, prototypes or accessors sees neither the node nor the traffic, and forges nothing.
  */
 export const FACADE_SCRIPT = `(() => {
   if (window !== window.top) return;
+  const codec = ${TAGGED_CODEC};
   const apply = Reflect.apply;
   const define = Object.defineProperty;
   const freeze = Object.freeze;
-  const keys = Object.keys;
-  const isArray = Array.isArray;
+  const hasOwn = Object.prototype.hasOwnProperty;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
   const createElement = Document.prototype.createElement;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
   const CustomEventType = CustomEvent;
   const MouseEventType = MouseEvent;
+  const ErrorType = Error;
+  const TypeErrorType = TypeError;
+  const toText = String;
   const MapType = Map;
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
   const FN = '\\u0000fn';
   const CB = '\\u0000cb';
   const doc = document;
@@ -162,40 +184,49 @@ export const FACADE_SCRIPT = `(() => {
   const callbacks = new MapType();
   let nextCallback = 0;
   let returned = null;
-  const own = (target, key, value) => define(target, key, { value, enumerable: true, writable: true, configurable: true });
-  const up = (message) => apply(dispatch, node, [new CustomEventType('orvo-up', { __proto__: null, detail: stringify(message) })]);
-  const encode = (value) => {
-    if (typeof value === 'function') { nextCallback += 1; apply(mapSet, callbacks, [nextCallback, value]); const marker = {}; own(marker, CB, nextCallback); return marker; }
-    if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i += 1) own(out, i, encode(value[i])); return out; }
-    if (value && typeof value === 'object') { const out = {}; const names = keys(value); for (let i = 0; i < names.length; i += 1) own(out, names[i], encode(value[names[i]])); return out; }
-    return value;
+  const field = (record, key) => (record !== null && typeof record === 'object' && apply(hasOwn, record, [key]) ? record[key] : undefined);
+  const keep = (fn) => { nextCallback += 1; apply(mapSet, callbacks, [nextCallback, fn]); return { __proto__: null, [CB]: nextCallback }; };
+  const up = (message) => apply(dispatch, node, [new CustomEventType('orvo-up', { __proto__: null, detail: stringify(codec.encode(message, keep)) })]);
+  const failure = (error) => {
+    let message;
+    try { message = toText(error !== null && typeof error === 'object' ? error.message : error); } catch { message = 'Error'; }
+    return { __proto__: null, name: error instanceof TypeErrorType ? 'TypeError' : 'Error', message };
   };
-  const build = (value, frozen) => {
-    if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i += 1) own(out, i, build(value[i], frozen)); return frozen ? freeze(out) : out; }
-    if (value && typeof value === 'object') {
-      if (typeof value[FN] === 'number') {
-        const id = value[FN];
-        return function () {
-          const args = [];
-          for (let i = 0; i < arguments.length; i += 1) own(args, i, encode(arguments[i]));
-          returned = null;
-          up({ __proto__: null, id, args });
-          return build(returned, frozen);
-        };
-      }
-      const out = {};
-      const names = keys(value);
-      for (let i = 0; i < names.length; i += 1) own(out, names[i], build(value[names[i]], frozen));
-      return frozen ? freeze(out) : out;
+  const rethrow = (error) => (field(error, 'name') === 'TypeError' ? new TypeErrorType(toText(field(error, 'message'))) : new ErrorType(toText(field(error, 'message'))));
+  const fromBridge = (value, frozen) => codec.decode(value, (name, id) => (name === FN && typeof id === 'number' ? bridgeFunction(id, frozen) : undefined), frozen);
+  const bridgeFunction = (id, frozen) => {
+    const call = function () {
+      const args = [];
+      for (let i = 0; i < arguments.length; i += 1) define(args, i, { __proto__: null, value: arguments[i], enumerable: true, writable: true, configurable: true });
+      returned = null;
+      up({ __proto__: null, type: 'call', id, args });
+      const reply = returned;
+      returned = null;
+      if (reply === null) return undefined;
+      const error = field(reply, 'error');
+      if (error) throw rethrow(error);
+      return fromBridge(field(reply, 'value'), frozen);
+    };
+    return frozen ? freeze(call) : call;
+  };
+  const answer = (message) => {
+    const fn = apply(mapGet, callbacks, [field(message, 'id')]);
+    try {
+      const value = typeof fn === 'function' ? apply(fn, undefined, fromBridge(field(message, 'args'), false)) : undefined;
+      up({ __proto__: null, type: 'answer', value, error: null });
+    } catch (error) {
+      up({ __proto__: null, type: 'answer', value: undefined, error: failure(error) });
     }
-    return value;
   };
   apply(listen, node, ['orvo-down', (event) => {
-    const message = parse(event.detail);
-    if (message.type === 'return') returned = message.value;
-    else if (message.type === 'publish') define(window, message.name, { value: build(message.value, true), enumerable: true, writable: false, configurable: false });
-    else if (message.type === 'global') own(window, message.name, build(message.value, false));
-    else if (message.type === 'callback') { const fn = apply(mapGet, callbacks, [message.id]); if (fn) apply(fn, undefined, build(message.args, false)); }
+    const message = parse(apply(detailOf, event, []));
+    const type = field(message, 'type');
+    const name = field(message, 'name');
+    if (type === 'return') returned = message;
+    else if (type === 'callback') answer(message);
+    else if (type === 'release') apply(mapDelete, callbacks, [field(message, 'id')]);
+    else if (type === 'publish') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), true), enumerable: true, writable: false, configurable: false });
+    else if (type === 'global') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), false), enumerable: true, writable: true, configurable: true });
   }]);
   apply(dispatch, doc, [new MouseEventType('orvo-bridge-node', { __proto__: null, relatedTarget: node })]);
 })();`;

@@ -1,30 +1,25 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_WINDOW_QUERY, MAIN_WINDOW_PERMIESSION, MESSAGE_BACK } from '../../../src/static/remark.js';
-import { launchBrowser } from '../../support/browser.js';
-import { buildBundles, openBridgePage, type BridgePage } from './testRuntime.js';
+import { startBridgeHost, type BridgeHost, type BridgePage } from './hostBridge.js';
 
 declare const raw: Record<string, (args: unknown, callback?: unknown) => void>;
 
 // The page collects every result its callbacks receive under the callback's tag.
 const FIRST_SCRIPT = 'window.results = []; window.tagged = (tag) => (result) => window.results.push([tag, result]);';
 
-let browser: Browser;
-let mainBundle: string;
+let bridges: BridgeHost;
 let bridge: BridgePage;
 
 beforeAll(async () => {
-  const [launched, bundles] = await Promise.all([launchBrowser(), buildBundles()]);
-  browser = launched;
-  mainBundle = bundles.main;
+  bridges = await startBridgeHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await bridges?.close();
 });
 
 beforeEach(async () => {
-  bridge = await openBridgePage(browser, mainBundle, { isolated: true, firstScript: FIRST_SCRIPT });
+  bridge = await bridges.open('main', { firstScript: FIRST_SCRIPT });
   await bridge.deliver(ACTIVE_WINDOW_QUERY, MAIN_WINDOW_PERMIESSION);
 });
 
@@ -32,11 +27,11 @@ afterEach(async () => {
   await bridge.close();
 });
 
-const results = () => bridge.page.evaluate(() => (window as never as { results: [string, unknown][] }).results);
+const results = () => bridge.evaluate(() => (window as never as { results: [string, unknown][] }).results);
 
 /** Calls an operation in the page with a tagged callback and waits for what it sent. */
 async function call(channel: string, args: unknown, tag = 'call'): Promise<void> {
-  await bridge.page.evaluate(({ channel, args, tag }) => {
+  await bridge.evaluate(({ channel, args, tag }) => {
     raw[channel](args, (window as never as { tagged: (tag: string) => unknown }).tagged(tag));
   }, { channel, args, tag });
   await bridge.flush();
@@ -69,7 +64,7 @@ describe('argument checks in the page', () => {
 
 describe('replies', () => {
   it('gives two storage reads one millisecond apart their own replies', async () => {
-    await bridge.page.evaluate(() => {
+    await bridge.evaluate(() => {
       const tagged = (window as never as { tagged: (tag: string) => unknown }).tagged;
       raw.getStorage({ key: 'first' }, tagged('first'));
       const start = Date.now();

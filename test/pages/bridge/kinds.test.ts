@@ -1,4 +1,3 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACTIVE_WINDOW_QUERY,
@@ -8,25 +7,23 @@ import {
   UPDATER_WINDOW_PERMISSION,
   type PermissionRecord,
 } from '../../../src/static/remark.js';
-import { launchBrowser } from '../../support/browser.js';
-import { buildBundles, config, openBridgePage, type BridgePageOptions, type BundleName } from './testRuntime.js';
+import { config, startBridgeHost, type BridgeHost, type BridgePage, type BridgePageOptions, type BundleName } from './hostBridge.js';
 
 declare const raw: Record<string, (...args: unknown[]) => void>;
 declare const MIS: { E2Sign: (request: object) => Record<string, unknown> };
 
-let browser: Browser;
-let bundles: Record<BundleName, string>;
+let bridges: BridgeHost;
 
 beforeAll(async () => {
-  [browser, bundles] = await Promise.all([launchBrowser(), buildBundles()]);
+  bridges = await startBridgeHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await bridges?.close();
 });
 
-async function withBridge(kind: BundleName, options: BridgePageOptions, test: (bridge: Awaited<ReturnType<typeof openBridgePage>>) => Promise<void>) {
-  const bridge = await openBridgePage(browser, bundles[kind], options);
+async function withBridge(kind: BundleName, options: BridgePageOptions, test: (bridge: BridgePage) => Promise<void>) {
+  const bridge = await bridges.open(kind, options);
   try {
     await test(bridge);
   } finally {
@@ -58,9 +55,9 @@ describe('payloads that differ by window kind', () => {
     ['child', 'refrushOtherWindow', { winId: 'w', targetId: 'main', x: 1 }, [{ winId: 'w', targetId: 'main' }]],
     ['main', 'refrushOtherWindow', { winId: 'w', targetId: 'main', targetUrl: 'u' }, [{ winId: 'w' }]],
   ] as const)('the %s bridge sends %s of %o as %o', async (kind, channel, args, payload) => {
-    await withBridge(kind, { isolated: kind !== 'unsafeChild' }, async (bridge) => {
+    await withBridge(kind, {}, async (bridge) => {
       await bridge.deliver(ACTIVE_WINDOW_QUERY, GRANTS[kind]);
-      await bridge.page.evaluate(({ channel, args }) => raw[channel](args, () => {}), { channel, args });
+      await bridge.evaluate(({ channel, args }) => raw[channel](args, () => {}), { channel, args });
       await bridge.flush();
       expect(bridge.sent).toEqual([{ channel, payload }]);
     });
@@ -72,8 +69,8 @@ describe('the signer in the page', () => {
   it.each(['login', 'main', 'update', 'child', 'unsafeChild', 'external', 'signing', 'message'] as const)(
     'of the %s bridge signs with the configured key',
     async (kind) => {
-      await withBridge(kind, { isolated: !['unsafeChild', 'signing'].includes(kind) }, async (bridge) => {
-        const signed = await bridge.page.evaluate(() => {
+      await withBridge(kind, {}, async (bridge) => {
+        const signed = await bridge.evaluate(() => {
           const identity = (text: string) => text;
           return [
             MIS.E2Sign({ obj: { b: 2, a: 'x' }, md5: identity }),
@@ -92,8 +89,8 @@ describe('the signer in the page', () => {
 
   it('publishes sec from the configuration in the main and update bridges', async () => {
     for (const kind of ['main', 'update'] as const) {
-      await withBridge(kind, { isolated: true }, async (bridge) => {
-        expect(await bridge.page.evaluate(() => (window as never as { sec: object }).sec)).toEqual({
+      await withBridge(kind, {}, async (bridge) => {
+        expect(await bridge.evaluate(() => (window as never as { sec: object }).sec)).toEqual({
           test: sec.test,
           dev: sec.test,
           pre: sec.pre,
@@ -108,13 +105,13 @@ describe('bridges without a grant', () => {
   const FIRST = 'window.first = { raw: typeof raw === "object" ? Object.keys(raw).sort() : null, MIS: typeof MIS, sec: typeof sec };';
 
   it('gives an overlay page raw at its first script with exactly its four operations', async () => {
-    await withBridge('overlay', { isolated: false, firstScript: FIRST }, async (bridge) => {
-      expect(await bridge.page.evaluate(() => (window as never as { first: object }).first)).toEqual({
+    await withBridge('overlay', { firstScript: FIRST }, async (bridge) => {
+      expect(await bridge.evaluate(() => (window as never as { first: object }).first)).toEqual({
         raw: ['errorStaticPage', 'openBrowser', 'quitBox', 'relaunch'],
         MIS: 'undefined',
         sec: 'undefined',
       });
-      const outcome = await bridge.page.evaluate(() => {
+      const outcome = await bridge.evaluate(() => {
         let called = false;
         raw.quitBox({ errorInfo: 'x' }, () => {
           called = true;
@@ -142,21 +139,31 @@ describe('bridges without a grant', () => {
     });
   });
 
-  it('gives an outside page close and adds the "关闭" element at the top right after 1000 ms', async () => {
-    const beforeLoad = (page: import('playwright-core').Page) => page.clock.install();
-    await withBridge('external', { isolated: true, firstScript: FIRST, beforeLoad }, async (bridge) => {
-      expect(await bridge.page.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: ['close'], MIS: 'object', sec: 'undefined' });
-      const button = bridge.page.getByText('关闭', { exact: true });
-      await bridge.page.clock.runFor(990);
-      expect(await button.count()).toBe(0);
-      await bridge.page.clock.runFor(20);
-      const placed = await button.evaluate((element) => {
-        const style = getComputedStyle(element);
-        return [style.position, style.top, style.right];
-      });
-      expect(placed).toEqual(['fixed', '0px', '0px']);
-      await bridge.page.evaluate(() => raw.close({ ignored: true }));
-      await button.click();
+  it('gives an outside page close and adds the "关闭" element at the top right, not before 1000 ms', async () => {
+    // The page notes when its first script ran, right after the bridge started, and when the element came.
+    const firstScript = `${FIRST} window.started = performance.now();
+      new MutationObserver(() => { if (!window.added && document.body && document.body.innerText.includes('关闭')) window.added = performance.now(); })
+        .observe(document, { childList: true, subtree: true, characterData: true });`;
+    await withBridge('external', { firstScript }, async (bridge) => {
+      expect(await bridge.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: ['close'], MIS: 'object', sec: 'undefined' });
+      const seen = () =>
+        bridge.evaluate(() => {
+          const page = window as never as { started: number; added?: number };
+          const element = [...document.body.children].find((child) => child.textContent === '关闭');
+          if (!element || page.added === undefined) return null;
+          const style = getComputedStyle(element);
+          return { after: page.added - page.started, placed: [style.position, style.top, style.right] };
+        });
+      let placement = await seen();
+      for (let tries = 0; placement === null && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        placement = await seen();
+      }
+      expect(placement?.placed).toEqual(['fixed', '0px', '0px']);
+      // The bridge starts just before the page's first script, so this is a lower bound with a little slack for parsing.
+      expect(placement?.after).toBeGreaterThanOrEqual(950);
+      await bridge.evaluate(() => raw.close({ ignored: true }));
+      await bridge.evaluate(() => ([...document.body.children].find((child) => child.textContent === '关闭') as HTMLElement).click());
       await bridge.flush();
       expect(bridge.sent).toEqual([
         { channel: 'closeExternalWindow', payload: [] },
@@ -165,10 +172,10 @@ describe('bridges without a grant', () => {
     });
   });
 
-  it.each([['signing', false, [['global', 'MIS']]]] as const)('gives a %s page MIS alone', async (kind, isolated, exposures) => {
-    await withBridge(kind, { isolated, firstScript: FIRST }, async (bridge) => {
-      expect(await bridge.page.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: null, MIS: 'object', sec: 'undefined' });
-      expect(await bridge.exposures()).toEqual(exposures);
+  it('gives a signing page MIS alone, as a global of its world', async () => {
+    await withBridge('signing', { firstScript: FIRST }, async (bridge) => {
+      expect(await bridge.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: null, MIS: 'object', sec: 'undefined' });
+      expect(await bridge.exposures()).toEqual([['global', 'MIS']]);
     });
   });
 });

@@ -1,25 +1,22 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_BOX, MESSAGE_BOX_BACK } from '../../../src/static/remark.js';
-import { launchBrowser } from '../../support/browser.js';
-import { buildBundles, openBridgePage, type BridgePage } from '../bridge/testRuntime.js';
+import { startBridgeHost, type BridgeHost, type BridgePage } from '../bridge/hostBridge.js';
 
 declare const raw: Record<string, (...args: unknown[]) => void>;
 
-let browser: Browser;
-let bundle: string;
+let bridges: BridgeHost;
 
 beforeAll(async () => {
-  [browser, { message: bundle }] = await Promise.all([launchBrowser(), buildBundles()]);
+  bridges = await startBridgeHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await bridges?.close();
 });
 
 async function withBridge(test: (bridge: BridgePage) => Promise<void>): Promise<void> {
   const firstScript = 'window.first = { raw: typeof raw, confirm: typeof raw.confirm, MIS: typeof MIS };';
-  const bridge = await openBridgePage(browser, bundle, { isolated: true, firstScript });
+  const bridge = await bridges.open('message', { firstScript });
   try {
     await test(bridge);
   } finally {
@@ -30,7 +27,7 @@ async function withBridge(test: (bridge: BridgePage) => Promise<void>): Promise<
 describe('the security dialog bridge', () => {
   it('gives the page raw and MIS from its first script on, without any grant', async () => {
     await withBridge(async (bridge) => {
-      expect(await bridge.page.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: 'object', confirm: 'function', MIS: 'object' });
+      expect(await bridge.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: 'object', confirm: 'function', MIS: 'object' });
       expect(await bridge.exposures()).toEqual([
         ['publish', 'raw'],
         ['publish', 'MIS'],
@@ -40,7 +37,7 @@ describe('the security dialog bridge', () => {
 
   it('sends confirm with the flag as start, true only for true, and cancel', async () => {
     await withBridge(async (bridge) => {
-      await bridge.page.evaluate(() => {
+      await bridge.evaluate(() => {
         raw.confirm(true);
         raw.confirm(false);
         raw.confirm('true');
@@ -60,7 +57,7 @@ describe('the security dialog bridge', () => {
 
   it('sends qa and hands whatever comes back on message_box_back to the latest callback', async () => {
     await withBridge(async (bridge) => {
-      await bridge.page.evaluate(() => {
+      await bridge.evaluate(() => {
         const answers: Record<string, unknown[]> = { first: [], second: [] };
         Object.assign(window, { answers });
         raw.qa((answer: unknown) => answers.first.push(answer));
@@ -73,7 +70,7 @@ describe('the security dialog bridge', () => {
         { channel: MESSAGE_BOX, payload: [{ type: 'qa' }] },
         { channel: MESSAGE_BOX, payload: [{ type: 'qa' }] },
       ]);
-      expect(await bridge.page.evaluate(() => (window as never as { answers: object }).answers)).toEqual({ first: [], second: [{ anything: [1, 'two'] }, 'text'] });
+      expect(await bridge.evaluate(() => (window as never as { answers: object }).answers)).toEqual({ first: [], second: [{ anything: [1, 'two'] }, 'text'] });
     });
   });
 });
