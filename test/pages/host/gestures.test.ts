@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InputEvent, WebContents } from '../../../src/host/types.js';
+import type { InputEvent } from '../../../src/host/types.js';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
-
-// The user's own key press, as the browser's input pipeline delivers it.
-type Connection = { send(method: string, params: object, sessionId: string): Promise<unknown> };
-async function pressKey(contents: WebContents, key: string, code: string, keyCode: number): Promise<void> {
-  const { engine, sessionId } = contents as unknown as { engine: { connection: Connection }; sessionId: string };
-  for (const type of ['keyDown', 'keyUp']) {
-    await engine.connection.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode }, sessionId);
-  }
-}
+import { pressKey } from './userInput.js';
 
 describe('Chromium host: what a page cannot forge', () => {
   let fixture: ChromiumFixture;

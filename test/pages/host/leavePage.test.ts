@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
+import { click } from './userInput.js';
 
 const GUARDED = `<!doctype html><title>guarded</title><script>
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
@@ -22,7 +23,7 @@ describe('Chromium host: leave-page prompts', () => {
     const { webContents } = window;
     await webContents.loadURL(fixture.url('/guarded.html'));
     // A page may only ask to stay once the user has acted on it.
-    await webContents.executeJavaScript('document.body.click()');
+    await click(webContents);
     let prompts = 0;
     webContents.on('will-prevent-unload', (event) => {
       prompts++;
