@@ -9,7 +9,8 @@ import type { WebContents } from './host/types.js';
 import { drop } from './log.js';
 import { guardStoreSize } from './store.js';
 import { isLive, type ShellContext } from './context.js';
-import { CHANNEL, CLOSE_EXTERNAL_WINDOW, GET_REPORT } from './static/remark.js';
+import { CHANNEL, CHANNEL_VERSION, CLOSE_EXTERNAL_WINDOW, DOWNLOADDIRPATH_STORE, DOWNLOADLIST_STORE, GET_REPORT, IS_360SD_ANTI, IS_REBOOT } from './static/remark.js';
+import { LADDER_KEYS } from './proxyRestore.js';
 
 export const MEMORY_LOG_MS = 100_000;
 export const RESUME_RELOAD_MS = 2000;
@@ -111,13 +112,25 @@ export function beforeQuit(ctx: ShellContext): void {
   drop(host.session.clearCache(), log, 'clear cache fail:');
 }
 
+/** What the size guard never removes: the shell's own state and the game download records. */
+const GUARD_KEEPS: ReadonlySet<string> = new Set([
+  ...LADDER_KEYS,
+  'MAC',
+  'BACKUPDOMAINLIST',
+  CHANNEL_VERSION,
+  DOWNLOADDIRPATH_STORE,
+  DOWNLOADLIST_STORE,
+  IS_REBOOT,
+  IS_360SD_ANTI,
+]);
+
 export async function willQuit(ctx: ShellContext): Promise<void> {
   const { store, host, state, log, config, paths } = ctx;
   store.delete('PROXYING');
   try {
     if (isLive(state.mainWindow) || isLive(state.loginWindow)) await host.session.clearStorageData({ storages: ['cookies'] });
     if (host.app.isReady()) host.globalShortcut.unregisterAll();
-    guardStoreSize(store, config.library.STORE_SIZE, config.library.listCacheKeys, log);
+    guardStoreSize(store, config.library.STORE_SIZE, config.library.listCacheKeys, GUARD_KEEPS, log);
     await pruneListDirectory(ctx, path.join(paths.userData, 'List'));
   } catch (error) {
     log.warn('app will quit error:', error);

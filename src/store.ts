@@ -1,13 +1,24 @@
 /**
  * The persisted settings store: one encrypted `config.json` in the browsing-data directory.
- * A set writes the whole store before it returns, because the probe sets keys and relaunches at
- * once. A file that does not decrypt or parse is moved aside, never deleted, and the shell starts
- * with an empty store: a damaged file must not keep the shell from starting.
+ *
+ * The decoded store lives in memory; reads never touch the file. A set or delete writes the whole
+ * store before it returns, because the probe sets keys and relaunches at once. The write goes to
+ * a temporary file that is flushed and then renamed over the store, so a process killed mid-write
+ * or a full disk leaves the previous file as it was; a write that fails also undoes the change in
+ * memory, so what a read returns is always what the file holds.
+ *
+ * Keys are paths: "a.b" is field "b" of the record under "a", as in the stores this file format
+ * came from. Pages cache their list data under keys like "//gamelist.example.com/...", which is
+ * how the list-cache records end up holding it.
+ *
+ * A file that does not decrypt or parse is moved aside, never deleted, and the shell starts with
+ * an empty store: a damaged file must not keep the shell from starting.
  */
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
+import { deleteProperty, escapePath, getProperty, hasProperty, parsePath, setProperty } from 'dot-prop';
 import { PRIVATE_FILE, keepPrivate, type Logger } from './log.js';
+import { deriveSealing, deriveSealingLater, open, Sealer, type Sealing } from './storeFile.js';
 
 export type StoreValue = string | number | boolean | null | Record<string, unknown> | unknown[];
 
@@ -18,44 +29,188 @@ export interface Store {
   has(key: string): boolean;
   /** True when the key holds something other than an empty text. */
   isSet(key: string): boolean;
+  /** Each top-level key with the bytes its entry takes in the file's text. */
+  entrySizes(): Array<[string, number]>;
   readonly path: string;
 }
 
 export const STORE_FILE = 'config.json';
+const TEMP_SUFFIX = '.tmp';
+const EMPTY = Buffer.from('{}');
+const OPENING = Buffer.from('{\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSING = Buffer.from('\n}');
+
+type StoreRecord = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is StoreRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temporary files of writers that were killed mid-write; a live writer's file is left alone. */
+function removeStaleTemporaries(dir: string): void {
+  const pattern = new RegExp(`^${STORE_FILE.replace('.', '\\.')}\\.(\\d+)\\${TEMP_SUFFIX}$`);
+  for (const name of readdirSync(dir)) {
+    const match = pattern.exec(name);
+    if (match && !isAlive(Number(match[1]))) rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function writeThrough(file: string, bytes: Buffer): void {
+  const temporary = `${file}.${process.pid}${TEMP_SUFFIX}`;
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(temporary, 'w', PRIVATE_FILE);
+    writeFileSync(descriptor, bytes);
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+    descriptor = undefined;
+    renameSync(temporary, file);
+  } catch (error) {
+    if (descriptor !== undefined) closeSync(descriptor);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+function readStore(file: string, secret: string, log: Logger): { data: StoreRecord; sealing?: Sealing } {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: Object.create(null) as StoreRecord };
+    throw error;
+  }
+  const opened = open(bytes, secret);
+  try {
+    const parsed = JSON.parse(opened.text) as unknown;
+    if (!isRecord(parsed)) throw new Error('the store is not a record');
+    return { data: Object.assign(Object.create(null) as StoreRecord, parsed), sealing: opened.sealing };
+  } catch (error) {
+    const aside = `${file}.damaged-${Date.now()}`;
+    renameSync(file, aside);
+    log.warn('store file unreadable, moved aside to', aside, error);
+    return { data: Object.create(null) as StoreRecord };
+  }
+}
+
+/** The path's top-level key, or undefined for a path that names nothing (such as "__proto__"). */
+function topKey(key: string): string | undefined {
+  const parts = parsePath(key);
+  return parts.length === 0 ? undefined : String(parts[0]);
+}
+
+function checkValue(value: unknown): void {
+  if (value === undefined) throw new TypeError('a store value cannot be undefined: delete the key instead');
+  if (typeof value === 'function' || typeof value === 'symbol') throw new TypeError(`a store value cannot be a ${typeof value}`);
+}
+
+const copyOf = <T>(value: T): T => (typeof value === 'object' && value !== null ? structuredClone(value) : value);
 
 export function createStore(options: { dir: string; encryptionKey: string; log: Logger }): Store {
-  const open = () =>
-    new Conf<Record<string, StoreValue>>({
-      cwd: options.dir,
-      configName: 'config',
-      encryptionKey: options.encryptionKey,
-      projectName: 'orvobox',
-      projectVersion: '',
-      clearInvalidConfig: false,
-      watch: false,
-      configFileMode: PRIVATE_FILE,
-    });
-  let conf: Conf<Record<string, StoreValue>>;
-  try {
-    conf = open();
-    // Conf reads lazily; touch the file now so damage shows at start, not at the first read.
-    void conf.store;
-  } catch (error) {
-    const file = path.join(options.dir, STORE_FILE);
-    const aside = `${file}.damaged-${Date.now()}`;
-    if (existsSync(file)) renameSync(file, aside);
-    options.log.warn('store file unreadable, moved aside to', aside, error);
-    conf = open();
-  }
+  const file = path.join(options.dir, STORE_FILE);
+  mkdirSync(options.dir, { recursive: true });
+  removeStaleTemporaries(options.dir);
+  const read = readStore(file, options.encryptionKey, options.log);
   // A store file written by an earlier run under a looser mode is tightened now.
-  keepPrivate(conf.path);
+  keepPrivate(file);
+  const data = read.data;
+  let sealing = read.sealing;
+  // A fresh vector for this run's writes, derived off the event loop; until it is ready, writes
+  // reuse the sealing the file was opened with.
+  deriveSealingLater(options.encryptionKey).then(
+    (fresh) => {
+      sealing = fresh;
+    },
+    (error: unknown) => options.log.warn('store key derivation fail:', error),
+  );
+
+  // Each top-level entry as it stands in the file's text, so a write re-serialises only the entry
+  // that changed and re-enciphers only from that entry on.
+  const entries = new Map<string, Buffer>();
+  const sealer = new Sealer();
+  const header = (key: string) => `\t${JSON.stringify(key)}: `;
+  const entryOf = (key: string): Buffer => {
+    let entry = entries.get(key);
+    if (entry === undefined) {
+      entry = Buffer.from(header(key) + JSON.stringify(data[key], undefined, '\t').replaceAll('\n', '\n\t'));
+      entries.set(key, entry);
+    }
+    return entry;
+  };
+  /** Where the entry of `top` starts in the file's text; an absent key is placed where it would be. */
+  const offsetOf = (top: string): number => {
+    let offset = OPENING.length;
+    for (const key of Object.keys(data)) {
+      if (key === top) return offset;
+      offset += entryOf(key).length + BETWEEN.length;
+    }
+    return offset;
+  };
+  const chunks = (): Buffer[] => {
+    const keys = Object.keys(data);
+    if (keys.length === 0) return [EMPTY];
+    const parts: Buffer[] = [OPENING];
+    for (const key of keys) parts.push(entryOf(key), BETWEEN);
+    parts[parts.length - 1] = CLOSING;
+    return parts;
+  };
+
+  /** Applies a change to one top-level entry and writes it through; on failure the entry is restored. */
+  const change = (top: string, apply: () => void): void => {
+    const existed = Object.hasOwn(data, top);
+    const before = existed ? entryOf(top) : undefined;
+    const emptyBefore = Object.keys(data).length === 0;
+    const unchangedBefore = offsetOf(top);
+    apply();
+    entries.delete(top);
+    const unchanged = emptyBefore || Object.keys(data).length === 0 ? 0 : Math.min(unchangedBefore, offsetOf(top));
+    try {
+      sealing ??= deriveSealing(options.encryptionKey);
+      writeThrough(file, sealer.seal(chunks(), unchanged, sealing));
+      sealer.keep();
+    } catch (error) {
+      sealer.forget();
+      if (before === undefined) delete data[top];
+      else {
+        data[top] = JSON.parse(before.subarray(Buffer.byteLength(header(top))).toString()) as unknown;
+        entries.set(top, before);
+      }
+      throw error;
+    }
+  };
+
+  const get = (key: string): StoreValue | undefined => copyOf(getProperty(data, key) as StoreValue | undefined);
+  const has = (key: string): boolean => hasProperty(data, key);
   return {
-    get: (key) => conf.get(key),
-    set: (key, value) => conf.set(key, value),
-    delete: (key) => conf.delete(key),
-    has: (key) => conf.has(key),
-    isSet: (key) => conf.has(key) && conf.get(key) !== '' && conf.get(key) !== undefined,
-    path: conf.path,
+    get,
+    set(key, value) {
+      checkValue(value);
+      const top = topKey(key);
+      if (top === undefined) return;
+      // The copy is what the file will hold, so later changes to the caller's value stay out.
+      const stored = JSON.parse(JSON.stringify(value)) as unknown;
+      change(top, () => setProperty(data, key, stored));
+    },
+    delete(key) {
+      const top = topKey(key);
+      if (top === undefined || !has(key)) return;
+      change(top, () => deleteProperty(data, key));
+    },
+    has,
+    isSet: (key) => {
+      const value = getProperty(data, key) as unknown;
+      return has(key) && value !== '' && value !== undefined;
+    },
+    entrySizes: () => Object.keys(data).map((key) => [key, entryOf(key).length]),
+    path: file,
   };
 }
 
@@ -69,13 +224,23 @@ export function storeFileSize(store: Store): number | undefined {
 }
 
 /**
- * The size guard run at quit: above `limit` bytes the seven list-cache records are reset to
- * empty records; nothing else is removed.
+ * The size guard run at quit. Above `limit` bytes the seven list-cache records are reset to empty
+ * records; a store that is still too big (whatever filled it) loses its largest entries, except
+ * the `kept` ones the shell cannot do without, until it fits.
  */
-export function guardStoreSize(store: Store, limit: number, listCacheKeys: readonly string[], log: Logger): void {
+export function guardStoreSize(store: Store, limit: number, listCacheKeys: readonly string[], kept: ReadonlySet<string>, log: Logger): void {
   const size = storeFileSize(store);
   if (size === undefined) return;
   log.verbose('current store size:', size);
   if (size <= limit) return;
   for (const key of listCacheKeys) store.set(key, {});
+  const removable = store
+    .entrySizes()
+    .filter(([key]) => !kept.has(key) && !listCacheKeys.includes(key))
+    .sort((a, b) => b[1] - a[1]);
+  for (const [key, bytes] of removable) {
+    if ((storeFileSize(store) ?? 0) <= limit) return;
+    log.warn('store over its size limit, removed:', key, bytes);
+    store.delete(escapePath(key));
+  }
 }
