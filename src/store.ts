@@ -102,9 +102,20 @@ function readStore(file: string, secret: string, log: Logger): { data: StoreReco
 }
 
 /** The path's top-level key, or undefined for a path that names nothing (such as "__proto__"). */
+export function storeTopKey(key: string): string | undefined {
+  try {
+    const parts = parsePath(key);
+    return parts.length === 0 ? undefined : String(parts[0]);
+  } catch {
+    return undefined;
+  }
+}
+
 function topKey(key: string): string | undefined {
-  const parts = parsePath(key);
-  return parts.length === 0 ? undefined : String(parts[0]);
+  const top = storeTopKey(key);
+  // A path that does not parse fails here as it would in the store's path functions.
+  if (top === undefined) parsePath(key);
+  return top;
 }
 
 function checkValue(value: unknown): void {
@@ -145,14 +156,18 @@ export function createStore(options: { dir: string; encryptionKey: string; log: 
     }
     return entry;
   };
-  /** Where the entry of `top` starts in the file's text; an absent key is placed where it would be. */
-  const offsetOf = (top: string): number => {
+  /**
+   * How many leading bytes of the file's text cannot change when the entry of `top` does: those
+   * before the separator ahead of it (an entry that becomes or stops being the last one turns
+   * that separator into the closing brace). An absent key is placed where it would go.
+   */
+  const unchangedBefore = (top: string): number => {
     let offset = OPENING.length;
     for (const key of Object.keys(data)) {
-      if (key === top) return offset;
+      if (key === top) break;
       offset += entryOf(key).length + BETWEEN.length;
     }
-    return offset;
+    return Math.max(0, offset - BETWEEN.length);
   };
   const chunks = (): Buffer[] => {
     const keys = Object.keys(data);
@@ -168,10 +183,10 @@ export function createStore(options: { dir: string; encryptionKey: string; log: 
     const existed = Object.hasOwn(data, top);
     const before = existed ? entryOf(top) : undefined;
     const emptyBefore = Object.keys(data).length === 0;
-    const unchangedBefore = offsetOf(top);
+    const unchangedThen = unchangedBefore(top);
     apply();
     entries.delete(top);
-    const unchanged = emptyBefore || Object.keys(data).length === 0 ? 0 : Math.min(unchangedBefore, offsetOf(top));
+    const unchanged = emptyBefore || Object.keys(data).length === 0 ? 0 : Math.min(unchangedThen, unchangedBefore(top));
     try {
       sealing ??= deriveSealing(options.encryptionKey);
       writeThrough(file, sealer.seal(chunks(), unchanged, sealing));

@@ -76,10 +76,10 @@ describe('files of earlier stores', () => {
   it('after every edit anywhere in the file, the earlier store reads exactly what the store holds', () => {
     const dir = tempDir('orvo-store-');
     const store = createStore({ dir, encryptionKey: KEY, log: memoryLog() });
-    const keys = ['MAC', '7', 'list.a', 'list.b', 'USE_DOH', 'big', '2', 'tail'];
+    const keys = ['MAC', '7', 'list.a', 'list.b', 'USE_DOH', 'big', '2', 'tail', 'k1', 'k2', 'k3', 'k4'];
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647);
-    for (let step = 0; step < 40; step++) {
+    for (let step = 0; step < 150; step++) {
       const key = keys[next() % keys.length];
       // Lengths around the cipher's 16-byte blocks, so edits start inside, at and across them.
       if (next() % 4 === 0) store.delete(key);
