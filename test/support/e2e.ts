@@ -395,9 +395,22 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The shell's persisted store in `userData`, opened as the shell opens it. */
+/**
+ * The shell's persisted store in `userData`, opened as the shell opens it. A store holds its data
+ * in memory and the shell writes it from another process, so every call here reads the file anew.
+ */
 export function openShellStore(userData: string, config: ShellConfig): Store {
-  return createStore({ dir: userData, encryptionKey: config.library.ESK, log: createLogger({ dir: path.join(userData, 'test-logs'), console: false }) });
+  const log = createLogger({ dir: path.join(userData, 'test-logs'), console: false });
+  const open = () => createStore({ dir: userData, encryptionKey: config.library.ESK, log });
+  return {
+    get: (key) => open().get(key),
+    set: (key, value) => open().set(key, value),
+    delete: (key) => open().delete(key),
+    has: (key) => open().has(key),
+    isSet: (key) => open().isSet(key),
+    entrySizes: () => open().entrySizes(),
+    path: open().path,
+  };
 }
 
 /** Shell processes (`node dist/main.js`, not their browsers) running with the directory. */
