@@ -8,11 +8,18 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { LADDER_KEYS } from './proxyRestore.js';
 import { FIRST_INSTALL_KEY } from './bridge/MianFuns.js';
+import { storeTopKey } from './store.js';
 
 export const SHELL_KEYS: ReadonlySet<string> = new Set<string>([...LADDER_KEYS, 'MAC', 'BACKUPDOMAINLIST', FIRST_INSTALL_KEY]);
 
-/** Whether the storage channels may reach this key. */
-export const isPageKey = (key: string): boolean => !SHELL_KEYS.has(key);
+/**
+ * Whether the storage channels may reach this key. Store keys are paths ("a.b" is a field of
+ * "a", a backslash escapes), so what counts is the top-level key the path lands in.
+ */
+export function isPageKey(key: string): boolean {
+  const top = storeTopKey(key);
+  return top !== undefined && !SHELL_KEYS.has(top);
+}
 
 /** A file-name part a page may have written: a plain name, no separators, no climbing, no controls. */
 export function plainName(value: unknown): string | undefined {

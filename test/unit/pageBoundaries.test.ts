@@ -56,6 +56,20 @@ describe('the shell\'s own store keys', () => {
     expect(shell.log.has(`store key refused: ${channel} ${key}`, 'warn')).toBe(true);
   });
 
+  it.each([
+    ['a field of a shell key', 'USE_DOH.value'],
+    ['a shell key with an escaped letter', 'U\\SE_DOH'],
+    ['a field of the saved relay', 'CURRENT_PROXY.ip'],
+    ['a path that does not parse', 'USE_DOH[0'],
+  ])('a store path to %s is refused too', async (_name, key) => {
+    const { ctx, main, replies } = await mainPage({ store: { USE_DOH: 'ON', CURRENT_PROXY: 'encoded' } });
+    main.emitIpc(CHANNEL.SET_STORAGE, { key, params: { ip: 'page value' } });
+    main.emitIpc(CHANNEL.DEL_STORAGE, { key });
+    await vi.waitFor(() => expect(replies(main, CHANNEL.DEL_STORAGE)).toHaveLength(1));
+    expect(replies(main, CHANNEL.SET_STORAGE)[0]).toMatchObject({ status: 'reject' });
+    expect([ctx.store.get('USE_DOH'), ctx.store.get('CURRENT_PROXY')]).toEqual(['ON', 'encoded']);
+  });
+
   it('keeps the page\'s own keys readable, writable and deletable', async () => {
     const { ctx, main, replies } = await mainPage();
     main.emitIpc(CHANNEL.SET_STORAGE, { key: 'pageCache', params: { a: 1 } });
