@@ -8,19 +8,11 @@ import { isLive, type ShellContext } from './context.js';
 import { CHANNEL, IS_360SD_ANTI, IS_REBOOT } from './static/remark.js';
 import { callPageHook } from './pageContract.js';
 import { topWindows } from './startup.js';
+import { isPlatformDocument } from './testDocument.js';
+import { showHijackPage } from './recovery.js';
 
 export const MAIN_COVER_FALLBACK_MS = 10_000;
 export const TEMP_COPY_DELAY_MS = 10_000;
-
-/** A test document passes when it parses as JSON and has a non-empty `version`. */
-export function isPlatformDocument(body: string): boolean {
-  try {
-    const version = (JSON.parse(body) as { version?: unknown } | null)?.version;
-    return typeof version === 'string' ? version !== '' : typeof version === 'number';
-  } catch {
-    return false;
-  }
-}
 
 /** The hook and argument of a deep link's text after "://", or nothing when it has not the form. */
 export function deepLinkHook(afterScheme: string): [string, string] | undefined {
@@ -56,7 +48,7 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
       (body) => {
         if (!isPlatformDocument(body)) {
           log.verbose('did-finish-load', 'but can not view');
-          dropLoad(main.webContents.loadLocalPage('offline/trojan'), log, 'load trojan fail:');
+          showHijackPage(ctx);
           return;
         }
         uncover();

@@ -25,8 +25,18 @@ export function decodeProxy(stored: unknown): ProxyRecord {
 export function restoreProxy(ctx: ShellContext, now: number): void {
   const { store, state, log, host } = ctx;
   state.currentProxy = decodeProxy(store.get('CURRENT_PROXY'));
-  if (store.isSet('PROXYING') || typeof state.currentProxy.ip !== 'string' || !state.currentProxy.ip) return;
-  if (now - Number(state.currentProxy.timespace) > PROXY_MAX_AGE_MS || !Number.isFinite(Number(state.currentProxy.timespace))) {
+  if (store.isSet('PROXYING')) return;
+  const age = now - Number(state.currentProxy.timespace);
+  const expired = !Number.isFinite(age) || age > PROXY_MAX_AGE_MS;
+  const relay = typeof state.currentProxy.ip === 'string' && state.currentProxy.ip !== '';
+  // An exhausted ladder (no relay left) ages like a relay record, so a later start tries every road again.
+  if (!relay && store.get('USE_DOH') === 'FAIL' && store.has('CURRENT_PROXY') && expired) {
+    for (const key of LADDER_KEYS) store.delete(key);
+    state.currentProxy = {};
+    return;
+  }
+  if (!relay) return;
+  if (expired) {
     for (const key of LADDER_KEYS) store.delete(key);
     return;
   }

@@ -7,7 +7,8 @@ import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { CHANNEL } from './static/remark.js';
 import { writeStorage } from './pageContract.js';
-import { isPlatformDocument } from './loginSwitch.js';
+import { isPlatformDocument } from './testDocument.js';
+import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
 
 export const MAIN_RETRY_MS = 3000;
 export const MAIN_RETRY_LIMIT = 3;
@@ -15,6 +16,20 @@ export const MAIN_RETRY_LIMIT = 3;
 function loadStatusPage(ctx: ShellContext, page: string): void {
   const main = ctx.state.mainWindow;
   if (isLive(main)) dropLoad(main.webContents.loadLocalPage(page), ctx.log, `load ${page} fail:`);
+}
+
+/**
+ * The hijack page has no poll of its own: while it stays up after a decision, the main process
+ * asks the test document again in the background and brings the main page back when it validates.
+ */
+export function showHijackPage(ctx: ShellContext): void {
+  loadStatusPage(ctx, 'offline/trojan');
+  const hijack = ctx.host.localPageUrl('offline/trojan');
+  watchRoads(ctx, 'main', {
+    stillShown: () => isLive(ctx.state.mainWindow) && ctx.state.mainWindow.webContents.getURL() === hijack,
+    check: () => firstPlatformAnswer(ctx, [ctx.urls.testJson]),
+    back: () => loadMainPage(ctx),
+  });
 }
 
 function loadMainPage(ctx: ShellContext): void {
@@ -51,7 +66,7 @@ export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDesc
     response.on('data', () => {
       if (decided) return;
       decided = true;
-      loadStatusPage(ctx, 'offline/trojan');
+      showHijackPage(ctx);
     });
     response.on('error', (error) => log.warn('BACKPLANURL answer fail:', error));
   });
@@ -73,7 +88,7 @@ async function checkAndRecover(ctx: ShellContext): Promise<void> {
   if (isPlatformDocument(body)) loadMainPage(ctx);
   else {
     ctx.log.verbose('did-finish-load', 'but can not view');
-    loadStatusPage(ctx, 'offline/trojan');
+    showHijackPage(ctx);
   }
 }
 

@@ -22,7 +22,8 @@ import { LADDER_KEYS, restoreProxy } from './proxyRestore.js';
 import { baseReady, readChannelSuffix } from './installerFiles.js';
 import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon } from './windows.js';
 import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeStorage } from './pageContract.js';
-import { startProbe } from './probe.js';
+import { raceLateBackups, startProbe } from './probe.js';
+import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
 import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerShortcut, trayClick } from './lifecycle.js';
 import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
 import { registerChildWindows } from './childWindows.js';
@@ -152,6 +153,7 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
     loginWindow.show();
     for (const key of LADDER_KEYS) store.delete(key);
     dropLoad(loginView.webContents.loadLocalPage('offline/loginOffline'), log, 'load loginOffline fail:');
+    watchOfflineStart(ctx);
     return;
   }
 
@@ -174,6 +176,23 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
 
   log.verbose('register debugger shortcut:', registerShortcut(ctx));
   openDatabase(ctx);
+}
+
+/**
+ * A start without network never probed: once the network is back and the platform answers, a
+ * fresh start takes the user there, as the page's own reconnect would.
+ */
+function watchOfflineStart(ctx: ShellContext): void {
+  const { host, state, urls } = ctx;
+  const offline = host.localPageUrl('offline/loginOffline');
+  watchRoads(ctx, 'login', {
+    stillShown: () => state.loginView?.webContents.getURL() === offline,
+    check: async () => (host.net.isOnline() ? firstPlatformAnswer(ctx, [urls.testJson]) : undefined),
+    back: () => {
+      host.app.relaunch();
+      host.app.exit(0);
+    },
+  });
 }
 
 export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
@@ -212,13 +231,16 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
 
 function loadBackupDomains(ctx: ShellContext): void {
   const { store, state, log } = ctx;
-  const append = (text: string, failure: string) => {
+  const append = (text: string, failure: string): string[] => {
     try {
       const list = JSON.parse(text) as unknown;
       if (!Array.isArray(list)) throw new Error('not a list');
-      state.backDomainList.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+      const hosts = list.filter((entry): entry is string => typeof entry === 'string');
+      state.backDomainList.push(...hosts);
+      return hosts;
     } catch {
       log.warn(failure);
+      return [];
     }
   };
   if (store.isSet('BACKUPDOMAINLIST')) {
@@ -229,7 +251,7 @@ function loadBackupDomains(ctx: ShellContext): void {
     (text) => {
       if (!text) return;
       store.set('BACKUPDOMAINLIST', text);
-      append(text, 'format json string error!');
+      raceLateBackups(ctx, append(text, 'format json string error!'));
     },
     (error) => log.warn('request BACKPLANURL fail:', error),
   );

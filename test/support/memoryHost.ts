@@ -4,6 +4,8 @@
  * executed in a small sandbox with local and session storage and a `Window` prototype, so a test
  * reads what a page would hold instead of parsing script text.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
 import type {
@@ -517,6 +519,9 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
   }
 }
 
+/** What a platform domain serves as its test document. */
+export const PLATFORM_TEST_DOCUMENT = JSON.stringify({ version: '4.2.1.0', timespace: 1767000000000, info: '' });
+
 export class MemoryDownloadItem extends EventEmitter implements DownloadItem {
   private state: DownloadState = 'progressing';
   private savePath = '';
@@ -551,7 +556,13 @@ export class MemoryDownloadItem extends EventEmitter implements DownloadItem {
     this.total = total;
     fire(this, 'updated', 'progressing');
   }
-  complete(): void {
+  /** Completes with that body in the chosen file; the platform's test document unless told otherwise. */
+  complete(body: string = PLATFORM_TEST_DOCUMENT): void {
+    if (this.state !== 'progressing') return;
+    if (this.savePath) {
+      mkdirSync(dirname(this.savePath), { recursive: true });
+      writeFileSync(this.savePath, body);
+    }
     this.end('completed');
   }
   /** A failure: the network or the server ended it. */

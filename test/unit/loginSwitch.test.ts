@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, IS_360SD_ANTI, IS_REBOOT } from '../../src/static/remark.js';
-import { deepLinkHook, isPlatformDocument } from '../../src/loginSwitch.js';
+import { deepLinkHook } from '../../src/loginSwitch.js';
+import { isPlatformDocument } from '../../src/testDocument.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
 import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
 

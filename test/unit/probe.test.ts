@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPLIST_STORE } from '../../src/static/remark.js';
 import { easyDecode, easyEncode } from '../../src/libs/tools.js';
+import type { StoreValue } from '../../src/store.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
 import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
 
@@ -27,7 +28,7 @@ afterEach(() => {
 });
 
 describe('a failed probe download', () => {
-  it('with no fallback yet: "USE_DOH" becomes "ON" and the cover shows the relaunch-to-DNS page; a later completion still switches', async () => {
+  it('with no fallback yet: "USE_DOH" becomes "ON" and the cover shows the relaunch-to-DNS page; a later completion switches and takes the step back', async () => {
     const { ctx, cover, login, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
     downloads[0].fail();
     expect(ctx.store.get('USE_DOH')).toBe('ON');
@@ -37,7 +38,7 @@ describe('a failed probe download', () => {
     expect(ctx.urls.domain).toBe('127.0.0.1:19081');
     await vi.advanceTimersByTimeAsync(2000);
     expect(login.views).toHaveLength(0);
-    expect(ctx.store.get('USE_DOH')).toBe('ON');
+    expect(ctx.store.has('USE_DOH')).toBe(false);
   });
 
   it('after DNS-over-HTTPS: "FAIL", a relay chosen and kept, not yet marked failed', async () => {
@@ -103,5 +104,141 @@ describe('the probe timer', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(ctx.store.has('USE_DOH')).toBe(false);
     expect(ctx.store.get('CAN_USE_LOCAL')).toBe(1);
+  });
+});
+
+const exhaustedRecord = easyEncode(JSON.stringify({ localPort: 11207, timespace: 1 }));
+const noRelays = easyEncode('{"proxy_server_arr":[]}');
+
+describe('a run that reaches the platform leaves the ladder as it found it', () => {
+  it.each<{ road: string; store: Record<string, StoreValue> }>([
+    { road: 'direct', store: {} },
+    { road: 'DNS-over-HTTPS', store: { USE_DOH: 'ON', [IPLIST_STORE]: ipList('10.0.0.1') } },
+    { road: 'exhausted', store: { USE_DOH: 'FAIL', CURRENT_PROXY: exhaustedRecord, [IPLIST_STORE]: noRelays, PROXYING: 1 } },
+  ])('$road: the main domain fails first, a backup then answers', async ({ store }) => {
+    const { ctx, login, downloads } = await start({ store: { ...store, BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    downloads[0].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    downloads[1].complete();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.urls.domain).toBe('127.0.0.1:19081');
+    expect(login.webContents.getURL()).toBe('http://127.0.0.1:19081/login.html');
+    expect(login.views).toHaveLength(0);
+    for (const key of ['USE_DOH', 'CURRENT_PROXY'] as const) expect(ctx.store.get(key), key).toEqual(store[key]);
+    expect(ctx.store.get('CAN_USE_LOCAL')).toBe(1);
+  });
+
+  it('a completion while the timer path chooses a relay stops the relaunch and takes the step back', async () => {
+    const { ctx, downloads } = await start({ store: { USE_DOH: 'ON', [IPLIST_STORE]: ipList('10.0.0.1') } });
+    await vi.advanceTimersByTimeAsync(7999);
+    vi.advanceTimersByTime(1);
+    downloads[0].complete();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shell.host.app.relaunches).toHaveLength(0);
+    expect(ctx.store.get('USE_DOH')).toBe('ON');
+    expect(ctx.store.has('CURRENT_PROXY')).toBe(false);
+    expect(ctx.store.get('CAN_USE_LOCAL')).toBe(1);
+    expect(decoded(ctx.store.get(IPLIST_STORE)).proxy_server_arr[0].failed).toBeUndefined();
+  });
+});
+
+describe('failures after the decision', () => {
+  it.each<{ road: string; store: Record<string, StoreValue> }>([
+    { road: 'direct', store: {} },
+    { road: 'exhausted', store: { USE_DOH: 'FAIL', CURRENT_PROXY: exhaustedRecord, [IPLIST_STORE]: noRelays, PROXYING: 1 } },
+  ])('$road: a domain that fails after another answered steps nothing and shows nothing', async ({ store }) => {
+    const { ctx, login, cover, downloads } = await start({ store: { ...store, BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    downloads[1].complete();
+    await vi.advanceTimersByTimeAsync(2000);
+    downloads[0].fail();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(login.views).toHaveLength(0);
+    expect(login.webContents.getURL()).toBe('http://127.0.0.1:19081/login.html');
+    expect(cover.getURL()).toBe(shell.host.localPageUrl('offline/process'));
+    expect(ctx.store.get('USE_DOH')).toEqual(store.USE_DOH);
+    expect(ctx.store.get('CURRENT_PROXY')).toEqual(store.CURRENT_PROXY);
+  });
+});
+
+describe('one step per run', () => {
+  it('a direct run whose domains all fail and time out offers DNS-over-HTTPS and goes no further', async () => {
+    const { ctx, cover, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081","127.0.0.1:19082"]', [IPLIST_STORE]: ipList('10.0.0.1') } });
+    downloads[0].fail();
+    downloads[1].fail();
+    await vi.advanceTimersByTimeAsync(8000);
+    downloads[2].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.store.get('USE_DOH')).toBe('ON');
+    expect(ctx.store.has('CURRENT_PROXY')).toBe(false);
+    expect(cover.getURL()).toBe(shell.host.localPageUrl('offline/relaunchToDns'));
+    expect(shell.host.app.relaunches).toHaveLength(0);
+  });
+
+  it('a run through DNS-over-HTTPS whose domains all fail marks one relay and relaunches once', async () => {
+    const { ctx, downloads } = await start({ store: { USE_DOH: 'ON', BACKUPDOMAINLIST: '["127.0.0.1:19081"]', [IPLIST_STORE]: ipList('10.0.0.1', '10.0.0.2') } });
+    downloads[0].fail();
+    downloads[1].fail();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(decoded(ctx.store.get(IPLIST_STORE)).proxy_server_arr.map((e: { failed?: boolean }) => !!e.failed)).toEqual([true, false]);
+    expect(decoded(ctx.store.get('CURRENT_PROXY'))).toMatchObject({ ip: '10.0.0.1' });
+    expect(shell.host.app.relaunches).toHaveLength(1);
+  });
+});
+
+describe('a domain that serves something else', () => {
+  const impostor = '<html><body>welcome to someone else</body></html>';
+
+  it.each([
+    { served: 'a page', body: impostor },
+    { served: 'JSON without a version', body: '{"version":""}' },
+    { served: 'an empty file', body: '' },
+  ])('serving $served does not become the login page while a backup answers', async ({ body }) => {
+    const { ctx, login, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    downloads[0].complete(body);
+    expect(ctx.urls.domain).toBe('127.0.0.1:19080');
+    expect(shell.log.has("probe document is not the platform's: http://127.0.0.1:19080/versionLF.json", 'warn')).toBe(true);
+    downloads[1].complete();
+    expect(ctx.urls.domain).toBe('127.0.0.1:19081');
+    expect(login.webContents.getURL()).toBe('http://127.0.0.1:19081/login.html');
+  });
+
+  it('when no domain passes, the login-hijack page shows and stays through the timer', async () => {
+    const { ctx, login, cover, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    downloads[0].complete(impostor);
+    downloads[1].fail();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(cover.getURL()).toBe(shell.host.localPageUrl('offline/loginTrojan'));
+    expect(login.views).toHaveLength(1);
+    expect(ctx.urls.domain).toBe('127.0.0.1:19080');
+    expect(login.webContents.loads.filter((url) => url.startsWith('http://127.0.0.1:19081/'))).toEqual([]);
+    expect(ctx.store.get('USE_DOH')).toBe('ON');
+  });
+});
+
+describe('backup domains that arrive while the probe runs', () => {
+  it('join the race, and one of them can decide', async () => {
+    let answer: (body: string) => void = () => {};
+    shell = await startTestShell({ store: {} });
+    shell.host.net.respond('http://127.0.0.1:19090/backplan.json', () => new Promise((resolve) => (answer = (body) => resolve({ status: 200, headers: {}, body }))));
+    const ctx = await shell.ready();
+    const downloads = shell.host.downloads;
+    expect(downloads.map((item) => item.getURL())).toEqual(['http://127.0.0.1:19080/versionLF.json']);
+    await vi.advanceTimersByTimeAsync(1500);
+    answer('["127.0.0.1:19081"]');
+    await vi.waitFor(() => expect(downloads).toHaveLength(2));
+    expect(downloads[1].getURL()).toBe('http://127.0.0.1:19081/versionLF.json');
+    downloads[1].complete();
+    expect(ctx.urls.domain).toBe('127.0.0.1:19081');
+  });
+
+  it('after the decision start nothing', async () => {
+    let answer: (body: string) => void = () => {};
+    shell = await startTestShell({ store: {} });
+    shell.host.net.respond('http://127.0.0.1:19090/backplan.json', () => new Promise((resolve) => (answer = (body) => resolve({ status: 200, headers: {}, body }))));
+    const ctx = await shell.ready();
+    shell.host.downloads[0].complete();
+    answer('["127.0.0.1:19081"]');
+    await vi.waitFor(() => expect(ctx.state.backDomainList).toEqual(['127.0.0.1:19081']));
+    expect(shell.host.downloads).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, IPLIST_STORE } from '../../src/static/remark.js';
 import { easyDecode, easyEncode } from '../../src/libs/tools.js';
 import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { PLATFORM_TEST_DOCUMENT } from '../support/memoryHost.js';
 
 const gb2312 = (value: unknown) => iconv.encode(JSON.stringify(value), 'gb2312');
 const proxyRecord = (timespace: number) => easyEncode(JSON.stringify({ ip: '127.0.0.1', port: 1, localPort: 0, timespace }));
@@ -112,6 +113,22 @@ describe('relay restore at start', () => {
     const shell = await start({ now: NOW, store: { PROXYING: 1, CURRENT_PROXY: proxyRecord(NOW) } });
     expect(shell.host.app.switches.has('proxy-server')).toBe(false);
     expect(shell.ctx!.store.get('CURRENT_PROXY')).toBeDefined();
+  });
+
+  const exhausted = (timespace: unknown) => easyEncode(JSON.stringify({ localPort: 11207, timespace }));
+  it.each([
+    { age: '300001 ms old', record: exhausted(NOW - 300_001), proxying: false, expires: true },
+    { age: 'of no readable age', record: exhausted('yesterday'), proxying: false, expires: true },
+    { age: '300000 ms old', record: exhausted(NOW - 300_000), proxying: false, expires: false },
+    { age: '300001 ms old with "PROXYING"', record: exhausted(NOW - 300_001), proxying: true, expires: false },
+  ])('an exhausted ladder $age expires like a relay record: $expires', async ({ record, proxying, expires }) => {
+    const shell = await start({
+      now: NOW,
+      store: { CURRENT_PROXY: record, USE_DOH: 'FAIL', CAN_USE_LOCAL: '0', [IPLIST_STORE]: easyEncode('{}'), ...(proxying ? { PROXYING: 1 } : {}) },
+    });
+    const store = shell.ctx!.store;
+    for (const key of ['CAN_USE_LOCAL', 'CURRENT_PROXY', 'USE_DOH', IPLIST_STORE]) expect(store.has(key), key).toBe(!expires);
+    expect(shell.host.app.switches.has('proxy-server')).toBe(false);
   });
 
   it('treats an undecodable record as absent', async () => {
@@ -250,8 +267,9 @@ describe('the probe at start', () => {
     const ctx = await shell.ready();
     const [main, backup] = shell.host.downloads;
     expect(backup.getURL()).toBe('http://127.0.0.1:19081/versionLF.json');
-    expect(main.getSavePath()).toBe(path.join(shell.paths.userData, 'baseDir', 'versionLF.json'));
+    expect(path.dirname(main.getSavePath())).toBe(path.join(shell.paths.userData, 'baseDir'));
     backup.complete();
+    expect(readFileSync(path.join(shell.paths.userData, 'baseDir', 'versionLF.json'), 'utf8')).toBe(PLATFORM_TEST_DOCUMENT);
     expect(shell.log.has('Download successfully')).toBe(true);
     expect(ctx.store.get('CAN_USE_LOCAL')).toBe(1);
     expect(ctx.urls.domain).toBe('127.0.0.1:19081');
