@@ -150,8 +150,12 @@ describe('actions that need the service', () => {
       await act(page);
       await toast(page).waitFor();
       expect(await toast(page).innerText()).toBe(NOTICE);
-      const box = await page.locator('.login-toast .ant-message-notice-content').boundingBox();
-      expect(box && [box.width, box.height]).toEqual([270, 72]);
+      // The notice grows in with the kit's motion: judge its size once that has ended.
+      const size = async () => {
+        const box = await page.locator('.login-toast .ant-message-notice-content').boundingBox();
+        return box && [box.width, box.height];
+      };
+      await expect.poll(size).toEqual([270, 72]);
     });
   });
 
