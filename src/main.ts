@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './static/config.js';
 import { createLogger } from './log.js';
 import { loadNative } from './native/index.js';
+import { settleInstallation } from './updates/journal.js';
 import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   const paths = shellPaths({ userData: commandLine.userData, install: commandLine.install, app: appDir });
   const log = createLogger({ dir: paths.logs });
   const version = (JSON.parse(readFileSync(path.join(appDir, '..', 'package.json'), 'utf8')) as { version: string }).version;
+  // An installation a crash interrupted is finished or undone before any of its files is loaded.
+  await settleInstallation(paths.install, log);
   const native = loadNative({ installDir: paths.install, handoverScript: path.join(appDir, 'handover.js'), log });
   mkdirSync(paths.install, { recursive: true });
   const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script: fileURLToPath(import.meta.url), args: commandLine.own });

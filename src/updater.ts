@@ -7,16 +7,17 @@
  * HTTP client takes the same road (direct or through the relay) as the pages. Hence no download
  * progress on the taskbar button, and the login window's profile is not involved.
  */
+import { promises as fs } from 'node:fs';
 import type { IpcMainEvent, WebContents } from './host/types.js';
 import type { ResultRecord } from './render/envelope.js';
 import { dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { topWindows } from './startup.js';
 import { CHANNEL, CHANNEL_VERSION } from './static/remark.js';
-import { startDownload, type DownloadItem, type DownloadProgress } from './updates/download.js';
+import { discardPartial, originFile, startDownload, type DownloadItem, type DownloadProgress } from './updates/download.js';
 import { downloadTarget, removeStale, type DownloadTarget } from './updates/targets.js';
 import { installHot, installerRecord, shellLauncher } from './updates/install.js';
-import { updateKeyOf, verifyDownload } from './updates/verify.js';
+import { checkRelease, fetchSignature, updateKeyOf, verifyFile, type ReleaseSignature } from './updates/verify.js';
 import type { HandOverRecord } from './native/index.js';
 
 type Payload = Record<string, unknown>;
@@ -113,18 +114,33 @@ function downloadUpdate(ctx: ShellContext, event: IpcMainEvent, payload: Payload
   const updater = updaterOf(ctx);
   ctx.log.verbose('DOWNLOADUPDATE:', JSON.stringify(payload));
   answer(ctx, event.sender, 'pedding', '开始下载');
-  const target = targetFor(ctx, payload.isHot === true);
   const { slot } = updater;
   if (slot.state === 'downloading') return control(slot.item, payload.control);
   // The downloaded file is in use until the installation has failed or handed over.
   if (slot.state === 'installing') return;
+  let target: DownloadTarget;
+  try {
+    target = targetFor(ctx, payload.isHot === true);
+  } catch (error) {
+    return ctx.log.warn('download error:', error);
+  }
   const ready = removeStaleEntries(ctx, target);
-  if (payload.control === 'cancel') return answer(ctx, event.sender, 'info', CANCELLED, {});
+  if (payload.control === 'cancel') {
+    // Giving up means the bytes kept for a later resume go too.
+    updater.preparation = ready.then(() => discardPartial(target.partial)).catch((error: unknown) => ctx.log.warn('read error', error));
+    return answer(ctx, event.sender, 'info', CANCELLED, {});
+  }
   begin(ctx, event.sender, typeof payload.url === 'string' ? payload.url : '', target, ready);
 }
 
+const SIGNATURE_FETCH = { attempts: 3, timeoutMs: 15_000, retryDelayMs: 2_000 };
+
 function begin(ctx: ShellContext, owner: WebContents, url: string, target: DownloadTarget, ready: Promise<void>): void {
   const updater = updaterOf(ctx);
+  // The signature comes alongside the package, with retries of its own, so a slow or failed
+  // signature fetch never costs the package's bytes.
+  const signature = url ? fetchSignature(ctx.host.net, url, SIGNATURE_FETCH) : Promise.reject(new Error('no update address'));
+  signature.catch(() => undefined);
   const settle = (item: DownloadItem) => {
     updater.slot = { state: 'idle' };
     updater.preparation = updater.preparation.then(() => item.released());
@@ -132,7 +148,8 @@ function begin(ctx: ShellContext, owner: WebContents, url: string, target: Downl
   const item: DownloadItem = startDownload({
     net: ctx.host.net,
     url,
-    file: target.file,
+    partial: target.partial,
+    idleTimeoutMs: ctx.config.updates.idleTimeoutMs,
     ready,
     events: {
       progress: (progress: DownloadProgress) => answer(ctx, owner, 'info', DOWNLOADING, progress),
@@ -144,10 +161,10 @@ function begin(ctx: ShellContext, owner: WebContents, url: string, target: Downl
         settle(item);
         ctx.log.warn('download error:', error);
       },
-      completed: (file) => {
+      completed: (partial) => {
         updater.slot = { state: 'installing' };
-        ctx.log.verbose('download complete:', file, new Date().toISOString());
-        install(ctx, owner, url, target).catch((error: unknown) => {
+        ctx.log.verbose('download complete:', partial, new Date().toISOString());
+        install(ctx, owner, target, signature).catch((error: unknown) => {
           updater.slot = { state: 'idle' };
           ctx.log.warn('upload core fail:', error);
         });
@@ -157,9 +174,28 @@ function begin(ctx: ShellContext, owner: WebContents, url: string, target: Downl
   updater.slot = { state: 'downloading', item, owner, target };
 }
 
-async function install(ctx: ShellContext, owner: WebContents, url: string, target: DownloadTarget): Promise<void> {
-  const { host, config, paths, log } = ctx;
-  await verifyDownload(host.net, url, target.file, updateKeyOf(config.updates.publicKey));
+/**
+ * Gives the partial file its final name once its signature holds; a file the signature refuses
+ * is removed. A signature that could not be fetched refuses nothing: the complete file stays for
+ * the next attempt.
+ */
+async function placeVerified(ctx: ShellContext, target: DownloadTarget, signature: Promise<ReleaseSignature>): Promise<void> {
+  const release = await signature;
+  try {
+    checkRelease(release, { kind: target.release, runningVersion: ctx.version });
+    await verifyFile(target.partial, release, updateKeyOf(ctx.config.updates.publicKey));
+  } catch (error) {
+    await discardPartial(target.partial);
+    throw error;
+  }
+  await fs.rename(target.partial, target.file);
+  await fs.rm(originFile(target.partial), { force: true });
+  ctx.log.verbose('update verified:', target.file, release.kind, release.version);
+}
+
+async function install(ctx: ShellContext, owner: WebContents, target: DownloadTarget, signature: Promise<ReleaseSignature>): Promise<void> {
+  const { host, paths, log } = ctx;
+  await placeVerified(ctx, target, signature);
   if (target.kind === 'installer') {
     return handOver(ctx, installerRecord(target), (answerText) => {
       log.verbose('installer handed over:', new Date().toISOString(), answerText);
@@ -173,6 +209,7 @@ async function install(ctx: ShellContext, owner: WebContents, url: string, targe
     log,
   });
   try {
+    installation.handingOver();
     handOver(ctx, installation.record, (answerText) => {
       answer(ctx, owner, 'info', DOWNLOADING, { percent: 1 });
       log.verbose('hot package handed over:', answerText);

@@ -11,7 +11,7 @@ import { Domain, type DomainControl, type DomainHandler } from './domain.js';
 import { CHILD_PAGE, portOf, siteLayout } from './layout.js';
 import { PostRecords, type PostKind, type Received, type ReceivedPost } from './records.js';
 import { backplanHandler, platformHandler, type Site } from './routes.js';
-import { signatureName, signUpdate } from './updateSigning.js';
+import { releaseOf, signatureName, signUpdate, type SignedRelease } from './updateSigning.js';
 import { demoHotPackage, demoInstaller, FULL_UPDATE_FILE, HOT_UPDATE_FILE } from './updatePackages.js';
 
 export type { DomainControl, DomainMode } from './domain.js';
@@ -67,8 +67,11 @@ export interface PlatformControl {
   readonly received: Received;
   waitForPost(kind: PostKind, test?: (post: ReceivedPost) => boolean, timeoutMs?: number): Promise<ReceivedPost>;
   clearReceived(): void;
-  /** Offers an update package at `/updates/<name>` on every platform domain, with its signature at `/updates/<name>.sig`. */
-  publishUpdate(name: string, body: Buffer): void;
+  /**
+   * Offers an update package at `/updates/<name>` on every platform domain, with its signature
+   * record at `/updates/<name>.sig`; the kind follows the name, the version is the demo's release.
+   */
+  publishUpdate(name: string, body: Buffer, signed?: SignedRelease): void;
 }
 
 export interface Platform {
@@ -105,9 +108,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const control = options.controlPort === undefined ? undefined : domain('control', options.controlPort, controlHandler(served, records));
   const all = control ? [...served, control] : served;
 
-  const publishUpdate = (name: string, body: Buffer): void => {
+  const publishUpdate = (name: string, body: Buffer, signed: SignedRelease = releaseOf(name, release.version)): void => {
     updates.set(name, body);
-    updates.set(signatureName(name), Buffer.from(signUpdate(body)));
+    updates.set(signatureName(name), Buffer.from(signUpdate(body, signed)));
   };
   if (options.publishReleases) {
     publishUpdate(HOT_UPDATE_FILE, await demoHotPackage(release));

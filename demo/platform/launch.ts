@@ -5,13 +5,14 @@
  * that shell's code.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ShellConfig } from '../../src/static/config.js';
 import { describeAddresses, DEFAULT_CONTROL_PORT } from './cli.js';
 import { startPlatform, type Platform } from './index.js';
 import { superviseShellLine } from './supervise.js';
+import { demoConfig } from './updateSigning.js';
 
 export interface StartPlan {
   readonly configFile: string;
@@ -87,6 +88,18 @@ export function installNativeModule(root: string, installDir: string): void {
   if (built && (!installed || installed.mtimeMs < built.mtimeMs)) copyFileSync(path.join(root, 'build', 'start.node'), path.join(installDir, 'start.node'));
 }
 
+/**
+ * Without a configuration of the caller's, the shell runs on the default one with the demo's own
+ * update key in place of the production key, so the demo's signed packages install.
+ */
+export function withDemoUpdateKey(plan: StartPlan, args: readonly string[]): StartPlan {
+  if (optionValue(args, '--config') !== undefined) return plan;
+  const configFile = path.join(plan.userDataDir, 'demo-config.json');
+  mkdirSync(plan.userDataDir, { recursive: true });
+  writeFileSync(configFile, JSON.stringify(demoConfig(loadConfig(plan.configFile)), null, 2));
+  return { ...plan, configFile, shellArgs: plan.shellArgs.map((arg) => (arg === plan.configFile ? configFile : arg)) };
+}
+
 export interface StartOptions {
   readonly root: string;
   /** Port of the platform's HTTP control interface; 0 takes a free one. */
@@ -102,7 +115,7 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
     const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) return build.status ?? 1;
   }
-  const plan = planStart(args, root);
+  const plan = withDemoUpdateKey(planStart(args, root), args);
   mkdirSync(plan.installDir, { recursive: true });
   installNativeModule(root, plan.installDir);
   const config = loadConfig(plan.configFile);

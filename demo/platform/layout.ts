@@ -4,6 +4,7 @@
  * the shell will ask for, whatever configuration file a run uses.
  */
 import type { ShellConfig } from '../../src/static/config.js';
+import { demoConfig } from './updateSigning.js';
 
 export interface SiteLayout {
   readonly loginPage: string;
@@ -73,6 +74,7 @@ export function shellConfigFor(base: ShellConfig, served: ServedAddresses): Shel
     },
     service: { ...base.service, scheme: 'http', domain: served.main.host },
     security: { ...base.security, collectBaseUrl: onMain(base.security.collectBaseUrl) },
+    updates: demoConfig(base).updates,
     localApp: {
       ...base.localApp,
       // Services configured on the default main domain follow it; the others stay where they are.

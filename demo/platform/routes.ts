@@ -3,6 +3,7 @@
  * the test document, the login, main, update and child pages with their files, the collection
  * endpoints and the update packages. The backup-plan host serves only the list of backup hosts.
  */
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assets } from './assets.js';
 import type { DomainHandler } from './domain.js';
@@ -130,9 +131,12 @@ async function receivePost(site: Site, request: IncomingMessage, response: Serve
 /** Serves a package whole or, for a resumed download, the one byte range asked for. */
 function sendPackage(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
   const type = 'application/octet-stream';
-  const headers = { 'Accept-Ranges': 'bytes' };
+  // The validator lets a resumed download tell the same package from a newly published one.
+  const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 32)}"`;
+  const headers = { 'Accept-Ranges': 'bytes', ETag: etag };
   const range = request.headers.range;
-  if (!range) return send(response, 200, type, body, headers);
+  const ifRange = request.headers['if-range'];
+  if (!range || (ifRange !== undefined && ifRange !== etag)) return send(response, 200, type, body, headers);
   const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
   const start = match?.[1] ? Number(match[1]) : match?.[2] ? Math.max(0, body.length - Number(match[2])) : Number.NaN;
   const end = match?.[1] && match[2] ? Math.min(Number(match[2]), body.length - 1) : body.length - 1;

@@ -456,6 +456,9 @@ export interface HttpResponse {
   on(event: 'data', listener: (chunk: Uint8Array) => void): this;
   on(event: 'end', listener: () => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
+  /** Stops and restarts the flow of 'data', so a slow reader holds the sender back. */
+  pause(): this;
+  resume(): this;
 }
 
 export interface HttpRequest {

@@ -9,6 +9,7 @@ import { appendFileSync, copyFileSync, existsSync, renameSync, rmSync } from 'no
 import path from 'node:path';
 import type { HandOverRecord } from './index.js';
 import { joinSupervisor, registerSuccessor } from '../supervision.js';
+import { markInstalled } from '../updates/journal.js';
 
 const WAIT_LIMIT_MS = 60_000;
 const POLL_MS = 200;
@@ -82,6 +83,8 @@ export async function handOver(record: HandOverRecord, shellPid: number, log: (l
   }
   log(`replacing ${record.sourcePath} with ${target}`);
   replacePackage(target, record.sourcePath!);
+  // The package sits in `resources` of the installation; the next start then keeps the installed files.
+  markInstalled(path.dirname(path.dirname(record.sourcePath!)));
   const shell = path.join(record.toolcallPath!, record.toolcallName!);
   log(`starting ${shell}`);
   startDetached(shell);

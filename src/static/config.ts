@@ -133,7 +133,13 @@ const schema = z
         rescueScannerArgs: z.array(z.string()),
       })
       .strict(),
-    updates: z.object({ publicKey: updateKey }).strict(),
+    updates: z
+      .object({
+        publicKey: updateKey,
+        /** An update download that receives nothing for this long is given up; its bytes are kept for a resume. */
+        idleTimeoutMs: z.number().int().positive(),
+      })
+      .strict(),
     localApp,
   })
   .strict();

@@ -1,9 +1,11 @@
 /**
  * The update download helper: one file over the shell's own HTTP client, so an update takes the
- * same road (direct or through the relay) as everything else the shell fetches. A pause drops
- * the connection and keeps the bytes received; a resume asks for the rest with a range request.
- * The file grows under a temporary name and is renamed into place, replacing any file of that
- * name, only once every byte has arrived.
+ * same road (direct or through the relay) as everything else the shell fetches. The bytes go to
+ * a partial file beside a small record of where they came from (the address and the server's
+ * validator), so a pause, a dropped connection or a restart of the shell asks only for the rest:
+ * a range request whose `If-Range` makes the server send the whole file instead when its file
+ * has changed meanwhile. The partial file is never given its final name here; the caller does
+ * that once the file's signature holds.
  */
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
@@ -20,14 +22,15 @@ export interface DownloadEvents {
   progress(progress: DownloadProgress): void;
   cancelled(): void;
   failed(error: Error): void;
-  completed(file: string): void;
+  /** Every byte is in the partial file. */
+  completed(partial: string): void;
 }
 
 export type DownloadState = 'downloading' | 'paused' | 'completed' | 'cancelled' | 'failed';
 
 export interface DownloadItem {
   readonly url: string;
-  readonly file: string;
+  readonly partial: string;
   state(): DownloadState;
   /** Settles once the helper no longer writes or removes anything of this download. */
   released(): Promise<void>;
@@ -39,20 +42,63 @@ export interface DownloadItem {
 export interface DownloadOptions {
   net: Net;
   url: string;
-  file: string;
+  /** Where the bytes accumulate; its origin record lives beside it. */
+  partial: string;
   events: DownloadEvents;
+  /** A connection that delivers no data for this long is given up (the partial file stays). */
+  idleTimeoutMs: number;
   /** Settles when the target directory is ready to be written; the request waits for it. */
   ready?: Promise<unknown>;
 }
 
-/** The suffix of the file while it arrives. */
-export const PARTIAL_SUFFIX = '.download';
+/** What is known about the bytes of a partial file: the address and the server's validator. */
+interface PartialOrigin {
+  url: string;
+  /** A strong ETag, or else the Last-Modified date, of the file the bytes belong to. */
+  validator: string;
+  total: number;
+}
+
 const PROGRESS_INTERVAL_MS = 100;
+
+export const originFile = (partial: string): string => `${partial}.json`;
+
+/** Removes a partial download and its origin record. */
+export async function discardPartial(partial: string): Promise<void> {
+  await fs.rm(partial, { force: true });
+  await fs.rm(originFile(partial), { force: true });
+}
 
 const header = (response: HttpResponse, name: string): string => {
   const value = response.headers[name];
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 };
+
+/** A validator `If-Range` may carry: a strong ETag, or a Last-Modified date. */
+function validatorOf(response: HttpResponse): string {
+  const etag = header(response, 'etag').trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return header(response, 'last-modified').trim();
+}
+
+/** Bytes already held for `url` that a range request may continue, with the validator to ask with. */
+async function heldBytes(partial: string, url: string): Promise<{ received: number; validator: string }> {
+  try {
+    const origin = JSON.parse(await fs.readFile(originFile(partial), 'utf8')) as Partial<PartialOrigin>;
+    const { size } = await fs.stat(partial);
+    if (origin.url === url && typeof origin.validator === 'string' && origin.validator !== '') return { received: size, validator: origin.validator };
+  } catch {
+    // Nothing usable kept.
+  }
+  await discardPartial(partial);
+  return { received: 0, validator: '' };
+}
+
+async function writeOrigin(partial: string, origin: PartialOrigin): Promise<void> {
+  const file = originFile(partial);
+  await fs.writeFile(`${file}.new`, JSON.stringify(origin));
+  await fs.rename(`${file}.new`, file);
+}
 
 /** Where the body of an answer starts and how long the whole file is, or why the answer is unusable. */
 function answerRange(response: HttpResponse, asked: number): { start: number; total: number } {
@@ -62,21 +108,40 @@ function answerRange(response: HttpResponse, asked: number): { start: number; to
     if (match && Number(match[1]) === asked) return { start: asked, total: Number(match[2]) };
     throw new Error(`the server answered the range from ${asked} with "${header(response, 'content-range')}"`);
   }
+  if (response.statusCode === 416) {
+    // Every byte was already here when the last run ended, before the file was checked.
+    const match = /^bytes \*\/(\d+)$/.exec(header(response, 'content-range').trim());
+    if (match && Number(match[1]) === asked && asked > 0) return { start: asked, total: asked };
+  }
   throw new Error(`HTTP ${response.statusCode}`);
 }
 
-export function startDownload({ net, url, file, events, ready = Promise.resolve() }: DownloadOptions): DownloadItem {
-  const partial = file + PARTIAL_SUFFIX;
+export function startDownload({ net, url, partial, events, idleTimeoutMs, ready = Promise.resolve() }: DownloadOptions): DownloadItem {
   let state: DownloadState = 'downloading';
   let received = 0;
+  let validator = '';
   let total = 0;
   let lastReport = 0;
   // Each connection is one attempt; whatever an abandoned attempt still emits is ignored.
   let attempt = 0;
   let abort: () => void = () => undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
   let output: WriteStream | undefined;
-  let outputClosed: Promise<void> = ready.then(() => fs.mkdir(path.dirname(file), { recursive: true })).then(() => undefined);
+  let outputClosed: Promise<void> = ready
+    .then(() => fs.mkdir(path.dirname(partial), { recursive: true }))
+    .then(() => heldBytes(partial, url))
+    .then((held) => {
+      ({ received, validator } = held);
+    });
 
+  const stopIdle = (): void => {
+    if (idle) clearTimeout(idle);
+    idle = undefined;
+  };
+  const armIdle = (current: number): void => {
+    stopIdle();
+    idle = setTimeout(() => fail(current, new Error(`no data arrived for ${idleTimeoutMs} ms`)), idleTimeoutMs);
+  };
   const closeOutput = (): void => {
     const stream = output;
     output = undefined;
@@ -84,13 +149,11 @@ export function startDownload({ net, url, file, events, ready = Promise.resolve(
   };
   const stop = (): void => {
     attempt++;
+    stopIdle();
     abort();
     closeOutput();
   };
   let released: Promise<void> | undefined;
-  const discard = (): void => {
-    released = outputClosed.then(() => fs.rm(partial, { force: true })).catch(() => undefined);
-  };
 
   const report = (force: boolean): void => {
     const now = Date.now();
@@ -99,41 +162,57 @@ export function startDownload({ net, url, file, events, ready = Promise.resolve(
     events.progress({ percent: total > 0 ? Math.min(1, received / total) : 0, receivedBytes: received, totalBytes: total });
   };
 
+  // A failure keeps the bytes received: the next request for the same file continues from them.
   const fail = (current: number, error: unknown): void => {
     if (current !== attempt || state !== 'downloading') return;
     stop();
     state = 'failed';
-    discard();
     events.failed(error instanceof Error ? error : new Error(String(error)));
   };
 
   const finish = (current: number): void => {
     if (current !== attempt || state !== 'downloading') return;
     if (total > 0 && received !== total) return fail(current, new Error(`the connection ended after ${received} of ${total} bytes`));
+    stopIdle();
     closeOutput();
-    const placed = outputClosed.then(() => fs.rename(partial, file));
-    released = placed.then(() => undefined, () => undefined);
-    placed.then(
+    const closed = outputClosed;
+    released = closed;
+    closed.then(
       () => {
         if (current !== attempt || state !== 'downloading') return;
         state = 'completed';
-        events.completed(file);
+        events.completed(partial);
       },
       (error: unknown) => fail(current, error),
     );
   };
 
-  const receive = (current: number, response: HttpResponse): void => {
+  const receive = async (current: number, response: HttpResponse): Promise<void> => {
     const range = answerRange(response, received);
-    if (range.start === 0) received = 0;
     total = range.total;
+    if (range.start === 0) {
+      received = 0;
+      validator = validatorOf(response);
+      // A server whose file changed sends it whole; the bytes of the old one go.
+      await writeOrigin(partial, { url, validator, total });
+    }
+    if (current !== attempt) return;
     output = createWriteStream(partial, { flags: range.start === 0 ? 'w' : 'a' });
     output.on('error', (error) => fail(current, error));
+    armIdle(current);
     response.on('data', (chunk) => {
-      if (current !== attempt) return;
-      output?.write(chunk);
+      if (current !== attempt || !output) return;
       received += chunk.length;
       report(total > 0 && received >= total);
+      // The disk sets the pace: the connection waits while the file cannot take more.
+      if (output.write(chunk)) return armIdle(current);
+      stopIdle();
+      response.pause();
+      output.once('drain', () => {
+        if (current !== attempt) return;
+        armIdle(current);
+        response.resume();
+      });
     });
     response.on('error', (error) => fail(current, error));
     response.on('end', () => finish(current));
@@ -144,15 +223,14 @@ export function startDownload({ net, url, file, events, ready = Promise.resolve(
     const current = ++attempt;
     outputClosed.then(() => {
       if (current !== attempt) return;
-      const request = net.request({ url, headers: received > 0 ? { Range: `bytes=${received}-` } : {} });
+      const headers: Record<string, string> = received > 0 ? { Range: `bytes=${received}-`, ...(validator ? { 'If-Range': validator } : {}) } : {};
+      const request = net.request({ url, headers });
       abort = () => request.abort();
+      armIdle(current);
       request.on('error', (error) => fail(current, error));
       request.on('response', (response) => {
-        try {
-          if (current === attempt) receive(current, response);
-        } catch (error) {
-          fail(current, error);
-        }
+        if (current !== attempt) return;
+        receive(current, response).catch((error: unknown) => fail(current, error));
       });
     }).catch((error: unknown) => fail(current, error));
   };
@@ -160,7 +238,7 @@ export function startDownload({ net, url, file, events, ready = Promise.resolve(
   connect();
   return {
     url,
-    file,
+    partial,
     state: () => state,
     released: () => released ?? outputClosed.then(() => undefined, () => undefined),
     pause() {
@@ -175,7 +253,7 @@ export function startDownload({ net, url, file, events, ready = Promise.resolve(
       if (state !== 'downloading' && state !== 'paused') return;
       stop();
       state = 'cancelled';
-      discard();
+      released = outputClosed.then(() => discardPartial(partial)).catch(() => undefined);
       events.cancelled();
     },
   };

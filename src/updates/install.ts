@@ -1,14 +1,16 @@
 /**
  * Installing a downloaded update up to the hand-over to the native helper module. A hot
- * installation keeps a copy of everything it replaces, and undoes its own changes (copied
- * files, created directories, the moved-aside native module file) when a later step fails, so a
- * failed installation leaves the installation as it found it.
+ * installation records on disk every change before making it and keeps a copy of everything it
+ * replaces, and undoes its own changes (copied files, created directories, the moved-aside native
+ * module file) when a later step fails or, after a crash, at the next start; so a failed
+ * installation leaves the installation as it found it, without its temporary files.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log.js';
 import { NATIVE_FILE, type HandOverRecord } from '../native/index.js';
 import { readManifest } from './manifest.js';
+import { InstallJournal } from './journal.js';
 import { APP_PACKAGE, EXTRACTION_DIR, HOT_PACKAGE, OLD_NATIVE_FILE, hotPackageDir, resourcesDir, type DownloadTarget } from './targets.js';
 
 /** The program the native helper module starts again after a hot installation. */
@@ -36,61 +38,10 @@ export interface HotInstallOptions {
 
 export interface HotInstallation {
   record: HandOverRecord;
+  /** Notes on disk that the helper is taking over; the next start undoes the installation unless the helper finishes it. */
+  handingOver(): void;
   /** Puts back what the installation changed; for a hand-over that fails. */
   rollBack(): Promise<void>;
-}
-
-/** Undo steps in the order the changes were made; rolled back last first. */
-class Journal {
-  private readonly undo: (() => Promise<void>)[] = [];
-  private kept = 0;
-
-  constructor(private readonly keptDir: string) {}
-
-  record(step: () => Promise<void>): void {
-    this.undo.push(step);
-  }
-
-  async ensureDir(dir: string): Promise<void> {
-    const missing: string[] = [];
-    for (let current = dir; !(await exists(current)); current = path.dirname(current)) missing.unshift(current);
-    for (const each of missing) {
-      await fs.mkdir(each);
-      this.record(() => fs.rm(each, { recursive: true, force: true }));
-    }
-  }
-
-  async replaceFile(source: string, target: string): Promise<void> {
-    if (await exists(target)) {
-      await fs.mkdir(this.keptDir, { recursive: true });
-      const copy = path.join(this.keptDir, String(this.kept++));
-      await fs.copyFile(target, copy);
-      this.record(() => fs.copyFile(copy, target));
-    } else {
-      this.record(() => fs.rm(target, { force: true }));
-    }
-    await fs.copyFile(source, target);
-  }
-
-  async copy(source: string, target: string): Promise<void> {
-    const info = await fs.lstat(source);
-    if (info.isDirectory()) {
-      await this.ensureDir(target);
-      for (const name of await fs.readdir(source)) await this.copy(path.join(source, name), path.join(target, name));
-    } else if (info.isFile()) {
-      await this.ensureDir(path.dirname(target));
-      await this.replaceFile(source, target);
-    } else {
-      throw new Error(`${source} is neither a file nor a directory`);
-    }
-  }
-
-  /** Runs every undo step, also after one fails; throws the first failure at the end. */
-  async rollBack(): Promise<void> {
-    const failures: unknown[] = [];
-    for (const step of this.undo.splice(0).reverse()) await step().catch((error: unknown) => failures.push(error));
-    if (failures.length > 0) throw failures[0];
-  }
 }
 
 const exists = (file: string): Promise<boolean> => fs.lstat(file).then(() => true, () => false);
@@ -102,24 +53,26 @@ const exists = (file: string): Promise<boolean> => fs.lstat(file).then(() => tru
 export async function installHot({ installDir, launcher, unzip, log }: HotInstallOptions): Promise<HotInstallation> {
   const hotDir = hotPackageDir(installDir);
   const extractionDir = path.join(hotDir, EXTRACTION_DIR);
-  const journal = new Journal(path.join(hotDir, `${EXTRACTION_DIR}Kept`));
-  await fs.rm(extractionDir, { recursive: true, force: true });
-  await unzip(path.join(hotDir, HOT_PACKAGE), extractionDir);
-  const manifest = await readManifest(extractionDir, installDir);
-
+  const installedPackage = path.join(resourcesDir(installDir), APP_PACKAGE);
   const native = path.join(installDir, NATIVE_FILE);
   const oldNative = path.join(installDir, OLD_NATIVE_FILE);
-  await fs.rename(native, oldNative);
-  journal.record(() => fs.rename(oldNative, native));
+  const journal = await InstallJournal.begin(installDir, installedPackage);
   try {
+    await fs.rm(extractionDir, { recursive: true, force: true });
+    await unzip(path.join(hotDir, HOT_PACKAGE), extractionDir);
+    const manifest = await readManifest(extractionDir, installDir);
+    // A moved-aside module of an earlier installation would be taken for this one's by an undo.
+    if (await exists(native)) await fs.rm(oldNative, { force: true });
+    journal.record({ step: 'moved-native' });
+    await fs.rename(native, oldNative);
     for (const step of manifest.copies) {
       log.verbose('upgrade copy:', step.source, '->', step.target);
       await journal.copy(step.source, step.target);
     }
     // The running shell goes on needing a native module file; a package that brings none keeps the old one.
     if (!(await exists(native))) {
+      journal.record({ step: 'created-file', target: native });
       await fs.copyFile(oldNative, native);
-      journal.record(() => fs.rm(native, { force: true }));
     }
     if (manifest.mainFile) await fs.rename(manifest.mainFile, path.join(extractionDir, APP_PACKAGE));
   } catch (error) {
@@ -131,10 +84,11 @@ export async function installHot({ installDir, launcher, unzip, log }: HotInstal
       type: '0',
       targetPath: extractionDir,
       targetName: APP_PACKAGE,
-      sourcePath: path.join(resourcesDir(installDir), APP_PACKAGE),
+      sourcePath: installedPackage,
       toolcallPath: launcher.dir,
       toolcallName: launcher.name,
     },
+    handingOver: () => journal.record({ step: 'handed-over' }),
     rollBack: () => journal.rollBack(),
   };
 }

@@ -808,7 +808,7 @@ class MemoryNet implements Net {
       (result) => {
         if (aborted) return;
         const response = new EventEmitter() as EventEmitter & HttpResponse;
-        Object.assign(response, { statusCode: result.status, headers: result.headers });
+        Object.assign(response, { statusCode: result.status, headers: result.headers, pause: () => response, resume: () => response });
         emitter.emit('response', response);
         queueMicrotask(() => {
           if (result.body) response.emit('data', new TextEncoder().encode(result.body));

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseConfig, type ShellConfig } from '../../src/static/config.js';
+import { demoConfig } from '../../demo/platform/updateSigning.js';
 import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
 import { formatLine, type Logger, type LogLevel } from '../../src/log.js';
 import type { HandOverRecord, NativeModule } from '../../src/native/index.js';
@@ -17,8 +18,9 @@ import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './mem
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The default configuration, trusting the demo's update key: tests sign their packages with it. */
 export function defaultConfig(): ShellConfig {
-  return parseConfig(JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')));
+  return demoConfig(parseConfig(JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8'))));
 }
 
 export function configWith(overrides: { [section in keyof ShellConfig]?: Partial<ShellConfig[section]> } = {}): ShellConfig {

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../../src/host/http.js';
-import { CHANNEL, MESSAGE_BACK } from '../../src/static/remark.js';
+import { CHANNEL, CHANNEL_VERSION, MESSAGE_BACK } from '../../src/static/remark.js';
+import { nextVersion, releaseOf, signUpdate } from '../../demo/platform/updateSigning.js';
 import { updaterOf } from '../../src/updater.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
 import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
@@ -128,6 +129,15 @@ describe('update downloads', () => {
     await vi.waitFor(() => expect(shell.log.has('read error', 'warn')).toBe(true));
   });
 
+  it('keep startOld.node when it is the only native module left, logging "read error"', async () => {
+    const { download, hotDir } = await updateShell({ installFiles: { 'startOld.node': 'the only one' } });
+    mkdirSync(hotDir, { recursive: true });
+    download({ url: server.url('nothing-here.zip'), isHot: true });
+    await vi.waitFor(() => expect(shell.log.has('download error:', 'warn')).toBe(true));
+    expect(shell.log.lines.find((line) => line.text.startsWith('read error'))?.text).toContain('only copy');
+    expect(readFileSync(path.join(shell.paths.install, 'startOld.node'), 'utf8')).toBe('the only one');
+  });
+
   it('pause, resume with a range request and cancel the running download; replies go to the page that started it', async () => {
     const { replies, download, main, installerDir, slot } = await updateShell();
     server.holdAfter(1000);
@@ -193,6 +203,53 @@ describe('update downloads', () => {
     expect(replies()).toEqual([PENDING]);
     download({ url: server.url('OrvoSetup.exe') });
     await vi.waitFor(() => expect(shell.native.started).toHaveLength(1));
+  });
+});
+
+describe('update files a page can steer', () => {
+  it.each([
+    ['climbs out of the folder', '.x/../../../../tmp/evil'],
+    ['names a folder', '.sub/dir'],
+    ['uses a backslash', '.a\\b'],
+    ['holds a line break', '.abc\n'],
+    ['does not start with "."', 'abc'],
+  ])('refuse a channel suffix in the store that %s, writing nothing', async (_case, suffix) => {
+    const { ctx, download, installerDir, replies } = await updateShell();
+    ctx.store.set(CHANNEL_VERSION, suffix);
+    download({ url: server.url('OrvoSetup.exe') });
+    await vi.waitFor(() => expect(shell.log.has('download error:', 'warn')).toBe(true));
+    expect(shell.log.lines.find((line) => line.text.startsWith('download error:'))?.text).toContain('not "." and a plain name');
+    expect(existsSync(installerDir)).toBe(false);
+    expect(server.ranges).toEqual([]);
+    expect(replies()).toEqual([PENDING]);
+  });
+
+  it.each([
+    ['signed by another key', (body: Buffer) => foreignSignature(body, releaseOf('OrvoSetup.exe'))],
+    ['of the running version', (body: Buffer) => signUpdate(body, { kind: 'full', version: shell.ctx!.version })],
+    ['of an older version', (body: Buffer) => signUpdate(body, { kind: 'full', version: '4.1.9' })],
+    ['signed as a hot package', (body: Buffer) => signUpdate(body, { kind: 'hot', version: nextVersion() })],
+  ])('remove an installer %s and never give it its name', async (_case, signature) => {
+    const { download, installerDir } = await updateShell();
+    server.publish('Refused.exe', installer, signature(installer));
+    download({ url: server.url('Refused.exe') });
+    await vi.waitFor(() => expect(shell.log.has('upload core fail:', 'warn')).toBe(true));
+    expect(readdirSync(installerDir)).toEqual([]);
+    expect(shell.native.started).toEqual([]);
+  });
+
+  it('keep a complete file whose signature could not be fetched, and finish it later without fetching it again', async () => {
+    const { download, installerDir } = await updateShell();
+    server.publish('Later.exe', installer, null);
+    download({ url: server.url('Later.exe') });
+    await vi.waitFor(() => expect(shell.log.has('upload core fail:', 'warn')).toBe(true));
+    expect(readdirSync(installerDir).sort()).toEqual(['orvobox-full.partial', 'orvobox-full.partial.json']);
+    server.publish('Later.exe', installer);
+    server.ranges.length = 0;
+    download({ url: server.url('Later.exe') });
+    await vi.waitFor(() => expect(shell.native.started).toHaveLength(1));
+    expect(server.ranges).toEqual([`bytes=${installer.length}-`]);
+    expect(readdirSync(installerDir)).toEqual(['update.exe']);
   });
 });
 

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../../../src/host/http.js';
-import { startDownload, type DownloadEvents, type DownloadProgress } from '../../../src/updates/download.js';
+import { originFile, startDownload, type DownloadEvents, type DownloadProgress } from '../../../src/updates/download.js';
 import { packageServer, type PackageServer } from './fixtures.js';
 
 let server: PackageServer;
@@ -20,38 +22,36 @@ afterAll(() => server.close());
 
 afterEach(() => {
   server.ranges.length = 0;
+  server.ifRanges.length = 0;
   server.ignoreRanges = false;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function download(url = server.url('upgrade.zip')) {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-download-'));
-  const file = path.join(dir, 'nested', 'upgrade.zip');
+const IDLE_MS = 400;
+
+function download(url = server.url('upgrade.zip'), keep = false) {
+  if (!keep || !dir) dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-download-'));
+  const file = path.join(dir, 'nested', 'orvobox-hot.partial');
   const seen: { progress: DownloadProgress[]; ends: string[]; error?: Error } = { progress: [], ends: [] };
   const events: DownloadEvents = {
     progress: (progress) => seen.progress.push(progress),
     cancelled: () => seen.ends.push('cancelled'),
     failed: (error) => (seen.ends.push('failed'), (seen.error = error)),
-    completed: () => seen.ends.push('completed'),
+    completed: (partial) => seen.ends.push(partial === file ? 'completed' : `completed as ${partial}`),
   };
-  const item = startDownload({ net, url, file, events });
+  const item = startDownload({ net, url, partial: file, events, idleTimeoutMs: IDLE_MS });
   return { item, file, seen };
 }
 
 describe('the update download helper', () => {
-  it('writes under a temporary name and renames into place when every byte has arrived, replacing a file of that name', async () => {
+  it('keeps the bytes under the partial name with a record of their origin, and gives the file no other name', async () => {
     const { item, file, seen } = download();
-    writeFileSync(path.join(dir, 'stand-in'), '');
     await vi.waitFor(() => expect(seen.ends).toEqual(['completed']));
     expect(readFileSync(file).equals(body)).toBe(true);
-    expect(readdirSync(path.dirname(file))).toEqual(['upgrade.zip']);
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(['orvobox-hot.partial', 'orvobox-hot.partial.json']);
+    expect(JSON.parse(readFileSync(originFile(file), 'utf8'))).toMatchObject({ url: server.url('upgrade.zip'), validator: expect.stringMatching(/^"[0-9a-f]+"$/) });
     expect(seen.progress.at(-1)).toEqual({ percent: 1, receivedBytes: body.length, totalBytes: body.length });
     expect(item.state()).toBe('completed');
-
-    const again = startDownload({ net, url: server.url('upgrade.zip'), file, events: { ...noEvents(), completed: () => seen.ends.push('again') } });
-    await vi.waitFor(() => expect(seen.ends).toContain('again'));
-    expect(again.state()).toBe('completed');
-    expect(readdirSync(path.dirname(file))).toEqual(['upgrade.zip']);
   });
 
   it('resumes a paused download with a range request for the rest', async () => {
@@ -64,6 +64,7 @@ describe('the update download helper', () => {
     item.resume();
     await vi.waitFor(() => expect(seen.ends).toEqual(['completed']));
     expect(server.ranges).toEqual([undefined, 'bytes=1000-']);
+    expect(server.ifRanges[1]).toMatch(/^"[0-9a-f]+"$/);
     expect(readFileSync(file).equals(body)).toBe(true);
   });
 
@@ -90,7 +91,7 @@ describe('the update download helper', () => {
     await item.released();
     server.release();
     expect(seen.ends).toEqual(['cancelled']);
-    expect(existsSync(`${file}.download`) || existsSync(file)).toBe(false);
+    expect(readdirSync(path.dirname(file))).toEqual([]);
     item.resume();
     expect(item.state()).toBe('cancelled');
   });
@@ -103,6 +104,108 @@ describe('the update download helper', () => {
     await vi.waitFor(() => expect(seen.ends).toEqual(['failed']));
     expect(seen.error?.message).toMatch(message);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('a later download of the same file', () => {
+  async function interrupted(): Promise<string> {
+    server.stallAfter(12_000);
+    const first = download();
+    await vi.waitFor(() => expect(first.seen.ends).toEqual(['failed']), { timeout: 5000 });
+    expect(first.seen.error?.message).toBe(`no data arrived for ${IDLE_MS} ms`);
+    expect(statSync(first.file).size).toBe(12_000);
+    server.ranges.length = 0;
+    server.ifRanges.length = 0;
+    return first.file;
+  }
+
+  it('gives up a connection that stops sending, keeps what arrived, and the next download asks only for the rest', async () => {
+    const file = await interrupted();
+    const next = download(server.url('upgrade.zip'), true);
+    await vi.waitFor(() => expect(next.seen.ends).toEqual(['completed']));
+    expect(server.ranges).toEqual(['bytes=12000-']);
+    expect(server.ifRanges[0]).toMatch(/^"[0-9a-f]+"$/);
+    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+  });
+
+  it('takes the whole file again when the server file has changed meanwhile', async () => {
+    const file = await interrupted();
+    const changed = Buffer.from(body).fill(9, 0, 20_000);
+    server.publish('upgrade.zip', changed);
+    try {
+      const next = download(server.url('upgrade.zip'), true);
+      await vi.waitFor(() => expect(next.seen.ends).toEqual(['completed']));
+      expect(server.ranges).toEqual(['bytes=12000-']);
+      expect(readFileSync(file).equals(changed)).toBe(true);
+    } finally {
+      server.publish('upgrade.zip', body);
+    }
+  });
+
+  it('of another address starts from nothing', async () => {
+    await interrupted();
+    server.publish('other.zip', body);
+    const next = download(server.url('other.zip'), true);
+    await vi.waitFor(() => expect(next.seen.ends).toEqual(['completed']));
+    expect(server.ranges).toEqual([undefined]);
+  });
+
+  it('completes at once when every byte was already there', async () => {
+    const first = download();
+    await vi.waitFor(() => expect(first.seen.ends).toEqual(['completed']));
+    server.ranges.length = 0;
+    const next = download(server.url('upgrade.zip'), true);
+    await vi.waitFor(() => expect(next.seen.ends).toEqual(['completed']));
+    expect(server.ranges).toEqual([`bytes=${body.length}-`]);
+    expect(readFileSync(first.file).equals(body)).toBe(true);
+  });
+});
+
+describe('a download onto a slow disk', () => {
+  it('holds the connection back while the file cannot take more, and loses no byte', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-download-'));
+    const partial = path.join(dir, 'orvobox-hot.partial');
+    const big = Buffer.alloc(4 * 1024 * 1024, 3);
+    const calls: string[] = [];
+    // Like a socket, the response sends nothing while paused.
+    let paused = false;
+    let sent = 0;
+    const pump = () => {
+      while (!paused && sent < big.length) {
+        const chunk = big.subarray(sent, sent + 1024 * 1024);
+        sent += chunk.length;
+        response.emit('data', chunk);
+      }
+      if (!paused && sent === big.length) response.emit('end');
+    };
+    const response = Object.assign(new EventEmitter(), {
+      statusCode: 200,
+      headers: { 'content-length': String(big.length), etag: '"x"' },
+      pause() {
+        calls.push('pause');
+        paused = true;
+        return this;
+      },
+      resume() {
+        calls.push('resume');
+        paused = false;
+        setImmediate(pump);
+        return this;
+      },
+    });
+    const request = Object.assign(new EventEmitter(), { abort: () => undefined });
+    const slowNet = { ...net, request: () => request as never };
+    const done = new Promise<string>((resolve, reject) =>
+      startDownload({ net: slowNet, url: 'http://127.0.0.1:1/upgrade.zip', partial, idleTimeoutMs: 5000, events: { ...noEvents(), completed: resolve, failed: reject } }),
+    );
+    await vi.waitFor(() => expect(request.listenerCount('response')).toBe(1));
+    request.emit('response', response);
+    await vi.waitFor(() => expect(response.listenerCount('data')).toBe(1));
+    pump();
+    await done;
+    expect(calls[0]).toBe('pause');
+    expect(calls).toContain('resume');
+    expect(readFileSync(partial).equals(big)).toBe(true);
   });
 });
 

@@ -5,7 +5,8 @@
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { signUpdate } from '../../../demo/platform/updateSigning.js';
+import { releaseOf, signUpdate, type SignedRelease } from '../../../demo/platform/updateSigning.js';
+import { signedStatement } from '../../../src/updates/verify.js';
 
 export { hotPackage, zipOf, type ZipEntry } from '../../../demo/platform/updatePackages.js';
 
@@ -21,15 +22,16 @@ export function withEntryName(archive: Buffer, from: string, to: string): Buffer
   return copy;
 }
 
-/** A signature by a key the shell does not trust. */
-export function foreignSignature(body: Buffer): string {
+/** A signature record by a key the shell does not trust. */
+export function foreignSignature(body: Buffer, release: SignedRelease = releaseOf('upgrade.zip')): string {
   const { privateKey } = generateKeyPairSync('ed25519');
-  return sign(null, createHash('sha256').update(body).digest(), privateKey).toString('base64');
+  const statement = signedStatement(createHash('sha256').update(body).digest(), release.kind, release.version);
+  return JSON.stringify({ ...release, signature: sign(null, statement, privateKey).toString('base64') });
 }
 
 export interface PackageServer {
   url(name: string): string;
-  /** Serves the body, and beside it the demo platform's signature unless `signature` says otherwise. */
+  /** Serves the body, and beside it the demo platform's signature record unless `signature` says otherwise. */
   publish(name: string, body: Buffer, signature?: string | null): void;
   /** The next download of a package sends this many bytes, then waits for `release`. */
   holdAfter(bytes: number): void;
@@ -38,13 +40,19 @@ export interface PackageServer {
   readonly ranges: (string | undefined)[];
   /** Ignore Range headers, answering every request whole. */
   ignoreRanges: boolean;
+  /** The If-Range header of every package request, in order. */
+  readonly ifRanges: (string | undefined)[];
+  /** The next download of a package sends this many bytes, then holds the connection open without sending more. */
+  stallAfter(bytes: number): void;
   close(): Promise<void>;
 }
 
 export async function packageServer(): Promise<PackageServer> {
   const files = new Map<string, Buffer>();
   const ranges: (string | undefined)[] = [];
+  const ifRanges: (string | undefined)[] = [];
   let hold: number | undefined;
+  let stall: number | undefined;
   let released: () => void = () => undefined;
   const sockets = new Set<import('node:net').Socket>();
 
@@ -54,13 +62,23 @@ export async function packageServer(): Promise<PackageServer> {
     if (!body) return response.writeHead(404).end();
     if (name.endsWith('.sig')) return response.writeHead(200, { 'Content-Length': body.length }).end(body);
     ranges.push(request.headers.range);
-    const match = server.ignoreRanges ? null : /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    ifRanges.push(request.headers['if-range'] as string | undefined);
+    const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`;
+    const ifRange = request.headers['if-range'];
+    const match = server.ignoreRanges || (ifRange !== undefined && ifRange !== etag) ? null : /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const start = match ? Number(match[1]) : 0;
+    if (start >= body.length && match) return response.writeHead(416, { 'Content-Range': `bytes */${body.length}`, ETag: etag }).end();
     const part = body.subarray(start);
     response.writeHead(match ? 206 : 200, {
       'Content-Length': part.length,
+      ETag: etag,
       ...(match ? { 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
     });
+    if (stall !== undefined) {
+      response.write(part.subarray(0, stall));
+      stall = undefined;
+      return;
+    }
     if (hold === undefined) return response.end(part);
     const first = hold;
     hold = undefined;
@@ -77,7 +95,7 @@ export async function packageServer(): Promise<PackageServer> {
   const { port } = httpServer.address() as AddressInfo;
   const server: PackageServer = {
     url: (name) => `http://127.0.0.1:${port}/${name}`,
-    publish(name, body, signature = signUpdate(body)) {
+    publish(name, body, signature = signUpdate(body, releaseOf(name))) {
       files.set(name, body);
       if (signature === null) files.delete(`${name}.sig`);
       else files.set(`${name}.sig`, Buffer.from(signature));
@@ -86,7 +104,11 @@ export async function packageServer(): Promise<PackageServer> {
       hold = bytes;
     },
     release: () => released(),
+    stallAfter(bytes) {
+      stall = bytes;
+    },
     ranges,
+    ifRanges,
     ignoreRanges: false,
     close: () =>
       new Promise((resolve) => {

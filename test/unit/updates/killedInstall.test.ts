@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { unzip } from '../../../src/libs/unzip.js';
+import { installHot } from '../../../src/updates/install.js';
+import { settleInstallation } from '../../../src/updates/journal.js';
+import { markInstalled } from '../../../src/updates/journal.js';
+import { memoryLog, ROOT } from '../../support/shell.js';
+import { hotPackage } from './fixtures.js';
+
+const CHILD = path.join(ROOT, 'test', 'support', 'children', 'hotInstall.ts');
+const FILES = 300;
+let installDir: string;
+let child: ChildProcess | undefined;
+
+afterEach(() => {
+  if (child?.exitCode === null) child.kill('SIGKILL');
+  child = undefined;
+  rmSync(installDir, { recursive: true, force: true });
+});
+
+const body = (index: number, what: string) => `${what} ${index} `.repeat(2000);
+
+/** An installation of 300 pages, its native module and package, and a downloaded package replacing all of them. */
+async function installation(): Promise<void> {
+  installDir = mkdtempSync(path.join(os.tmpdir(), 'orvo-killed-'));
+  mkdirSync(path.join(installDir, 'pages'), { recursive: true });
+  mkdirSync(path.join(installDir, 'resources', 'extraResources'), { recursive: true });
+  for (let index = 0; index < FILES; index++) writeFileSync(path.join(installDir, 'pages', `page${index}.html`), body(index, 'old'));
+  writeFileSync(path.join(installDir, 'start.node'), 'old native');
+  writeFileSync(path.join(installDir, 'resources', 'app.asar'), 'old package');
+  const files: Record<string, string> = { 'start.node': 'new native', 'new.asar': 'new package', 'pages/added/new.html': 'added' };
+  for (let index = 0; index < FILES; index++) files[`pages/page${index}.html`] = body(index, 'new');
+  const manifest = { filelist: [{ sourcePath: 'start.node', targetPath: 'start.node' }, { sourcePath: 'pages', targetPath: 'pages' }], mainFile: 'new.asar' };
+  writeFileSync(path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage(manifest, files));
+}
+
+/** Every file of the installation but the hot-package folder, by its digest. */
+function tree(dir = installDir, prefix = ''): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const relative = path.join(prefix, entry.name);
+    if (relative === path.join('resources', 'extraResources')) continue;
+    if (entry.isDirectory()) Object.assign(found, tree(path.join(dir, entry.name), relative));
+    else found[relative] = createHash('sha256').update(readFileSync(path.join(dir, entry.name))).digest('hex');
+  }
+  return found;
+}
+
+const recordLines = () => {
+  const file = path.join(installDir, 'upgradeUndo', 'record.jsonl');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+};
+
+function startChild(mode: string): { reached: (line: string) => Promise<void> } {
+  const started = spawn(process.execPath, ['--import', 'tsx', CHILD, installDir, mode], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = started;
+  let output = '';
+  let errors = '';
+  started.stdout.on('data', (chunk) => (output += chunk));
+  started.stderr.on('data', (chunk) => (errors += chunk));
+  return {
+    reached: (line) =>
+      new Promise((resolve, reject) => {
+        const check = setInterval(() => {
+          if (output.split('\n').includes(line)) return clearInterval(check), resolve();
+          if (started.exitCode !== null) return clearInterval(check), reject(new Error(`the installation ended before "${line}": ${errors}`));
+        }, 2);
+      }),
+  };
+}
+
+async function killChild(): Promise<void> {
+  const running = child!;
+  const exited = new Promise((resolve) => running.once('exit', resolve));
+  running.kill('SIGKILL');
+  await exited;
+}
+
+async function startFindsItWhole(before: Record<string, string>): Promise<void> {
+  const log = memoryLog();
+  await settleInstallation(installDir, log);
+  expect(log.has('upgrade restored:', 'warn')).toBe(true);
+  expect(tree()).toEqual(before);
+  expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
+  // The next installation then runs whole, native module included.
+  writeFileSync(path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage({ filelist: [{ sourcePath: 'start.node', targetPath: 'start.node' }] }, { 'start.node': 'next native' }));
+  await installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log });
+  expect([readFileSync(path.join(installDir, 'start.node'), 'utf8'), readFileSync(path.join(installDir, 'startOld.node'), 'utf8')]).toEqual(['next native', 'old native']);
+}
+
+describe('a hot installation killed with SIGKILL', () => {
+  it('while extracting leaves only temporary files, which the next start removes', async () => {
+    await installation();
+    const before = tree();
+    const run = startChild('extract');
+    await run.reached('extracting');
+    await run.reached('extracted');
+    await killChild();
+    expect(existsSync(path.join(installDir, 'resources', 'extraResources', 'upgradeTemp'))).toBe(true);
+    await startFindsItWhole(before);
+  });
+
+  it('in the middle of the copy is put back whole by the next start, start.node included', async () => {
+    await installation();
+    const before = tree();
+    startChild('copy');
+    await new Promise<void>((resolve, reject) => {
+      const check = setInterval(() => {
+        if (recordLines().filter((line) => line.includes('"kept"')).length >= 60) return clearInterval(check), resolve();
+        if (child!.exitCode !== null) return clearInterval(check), reject(new Error('the installation ended'));
+      }, 1);
+    });
+    await killChild();
+    const kept = recordLines().filter((line) => line.includes('"kept"')).length;
+    expect(kept).toBeLessThan(FILES);
+    // Torn as the crash left it: start.node moved aside, some pages new, some old.
+    expect(existsSync(path.join(installDir, 'startOld.node'))).toBe(true);
+    expect(tree()).not.toEqual(before);
+    await startFindsItWhole(before);
+  });
+
+  it('after it was handed over is undone by a start the helper never reached, with the helper\'s half-replaced package put back', async () => {
+    await installation();
+    const before = tree();
+    const run = startChild('handover');
+    await run.reached('handed-over');
+    await killChild();
+    // The helper died copying the new package: the old one waits beside a torn one.
+    const installed = path.join(installDir, 'resources', 'app.asar');
+    renameSync(installed, `${installed}.old`);
+    writeFileSync(installed, 'new pack');
+    await startFindsItWhole(before);
+  });
+
+  it('after the helper finished keeps the new installation and drops the undo record', async () => {
+    await installation();
+    const run = startChild('handover');
+    await run.reached('handed-over');
+    await killChild();
+    writeFileSync(path.join(installDir, 'resources', 'app.asar'), 'new package');
+    markInstalled(installDir);
+    const log = memoryLog();
+    await settleInstallation(installDir, log);
+    expect(existsSync(path.join(installDir, 'upgradeUndo'))).toBe(false);
+    expect([readFileSync(path.join(installDir, 'start.node'), 'utf8'), readFileSync(path.join(installDir, 'pages', 'page7.html'), 'utf8')]).toEqual(['new native', body(7, 'new')]);
+    expect(statSync(path.join(installDir, 'startOld.node')).size).toBeGreaterThan(0);
+  });
+});
