@@ -36,10 +36,17 @@ async function askReload(ctx: ShellContext, webContents: WebContents): Promise<v
   else ctx.host.app.quit();
 }
 
+/** The exit code of a shell whose browser died under it. */
+export const BROWSER_GONE_EXIT_CODE = 3;
+
 /** Quit handlers, the memory log and sleep and wake: everything a second instance needs too. */
 export function registerQuitHandlers(ctx: ShellContext): void {
   const { host, log } = ctx;
-  host.app.on('child-process-gone', (_event, details) => log.warn('app:child-process-gone', details));
+  host.app.on('child-process-gone', (_event, details) => {
+    log.warn('app:child-process-gone', details);
+    // Every window lives in the browser: without it the shell would run on with nothing on screen.
+    if (details.type === 'Browser') host.app.exit(BROWSER_GONE_EXIT_CODE);
+  });
   host.app.on('before-quit', () => beforeQuit(ctx));
   host.app.on('will-quit', () => drop(willQuit(ctx), log, 'app will quit error:'));
   const memory = setInterval(() => drop(logMemory(ctx), log, 'memory log fail:'), MEMORY_LOG_MS);

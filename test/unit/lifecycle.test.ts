@@ -47,6 +47,17 @@ describe('a crashed page', () => {
 });
 
 describe('quitting', () => {
+  it.each([
+    ['the browser', 'Browser', 3],
+    ['a helper process', 'Utility', null],
+  ])('when %s is gone: the shell ends with a non-zero code only for the browser, after its log line', async (_case, type, exitCode) => {
+    shell = await startTestShell();
+    await shell.ready();
+    shell.host.app.emit('child-process-gone', {} as never, { type, reason: 'killed', exitCode: -1 });
+    expect(shell.log.has('app:child-process-gone', 'warn')).toBe(true);
+    expect(shell.host.app.exitCode).toBe(exitCode);
+  });
+
   it('through quitBox leaves "PROXYING" in the store: the will-quit step does not run', async () => {
     shell = await startTestShell({ store: { PROXYING: 1 } });
     const ctx = await shell.ready();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { loadConfig } from '../../../src/static/config.js';
 import { DEFAULT_BACKUP_PORTS, DEFAULT_CONFIG_FILE, shellConfigFor } from '../../../demo/platform/index.js';
 import { DEFAULT_CONTROL_PORT } from '../../../demo/platform/cli.js';
 import { defaultUserDataDir, needsBuild, planStart } from '../../../demo/platform/launch.js';
+import { DEMO_UPDATE_PUBLIC_KEY } from '../../../demo/platform/updateSigning.js';
 
 const temporary: string[] = [];
 const runners: ChildProcess[] = [];
@@ -152,12 +153,16 @@ describe('npm start', () => {
     const run = runStart(root, ['--headless']);
     const shell = await run.shellLine();
     expect(shell.login).toBe(200);
+    const demoConfigFile = path.join(root, 'data', 'orvobox', 'demo-config.json');
     expect(shell.args).toEqual([
       '--headless',
-      '--config', path.join(root, 'config', 'default.json'),
+      '--config', demoConfigFile,
       '--user-data-dir', path.join(root, 'data', 'orvobox'),
       '--install-dir', path.join(root, 'data', 'orvobox', 'install'),
     ]);
+    // The default configuration, trusting the demo's update key rather than the production one.
+    const shipped = JSON.parse(readFileSync(path.join(root, 'config', 'default.json'), 'utf8'));
+    expect(JSON.parse(readFileSync(demoConfigFile, 'utf8'))).toEqual({ ...shipped, updates: { ...shipped.updates, publicKey: DEMO_UPDATE_PUBLIC_KEY } });
     expect(await run.exited).toBe(3);
     expect(run.output()).toContain('demo platform serving:');
     await expect(fetch(loginPage)).rejects.toThrow();

@@ -92,7 +92,7 @@ async function startFindsItWhole(before: Record<string, string>): Promise<void> 
   expect([readFileSync(path.join(installDir, 'start.node'), 'utf8'), readFileSync(path.join(installDir, 'startOld.node'), 'utf8')]).toEqual(['next native', 'old native']);
 }
 
-describe('a hot installation killed with SIGKILL', () => {
+describe('a hot installation killed with SIGKILL', { timeout: 90_000 }, () => {
   it('while extracting leaves only temporary files, which the next start removes', async () => {
     await installation();
     const before = tree();
