@@ -47,15 +47,24 @@ export function createLogger(options: { dir?: string; console?: boolean } = {}):
     keepPrivate(options.dir, PRIVATE_DIRECTORY);
   }
   if (file) keepPrivate(file);
+  // A full or read-only disk must not take the shell down with it; the lines it cost are
+  // counted and owned up to in the file once writing works again.
+  let lost = 0;
+  let firstLoss = '';
+  const toFile = (line: string) => {
+    if (!file) return;
+    try {
+      if (lost > 0) appendFileSync(file, formatLine('warn', [`log write fail: ${lost} lines lost since ${firstLoss}`]), { mode: PRIVATE_FILE });
+      lost = 0;
+      appendFileSync(file, line, { mode: PRIVATE_FILE });
+    } catch (error) {
+      if (lost === 0) firstLoss = `${new Date().toISOString()} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+      lost++;
+    }
+  };
   const write = (level: LogLevel, parts: unknown[]) => {
     const line = formatLine(level, parts);
-    if (file) {
-      try {
-        appendFileSync(file, line, { mode: PRIVATE_FILE });
-      } catch {
-        // A full or read-only disk must not take the shell down with it.
-      }
-    }
+    toFile(line);
     if (options.console !== false) (level === 'warn' ? process.stderr : process.stdout).write(line);
   };
   return {

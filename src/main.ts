@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from './static/config.js';
 import { createLogger } from './log.js';
 import { loadNative } from './native/index.js';
 import { settleInstallation } from './updates/journal.js';
+import { checkDataDirectory, DATA_DIRECTORY_EXIT_CODE } from './dataDirectory.js';
 import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
@@ -29,13 +30,21 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const paths = shellPaths({ userData: commandLine.userData, install: commandLine.install, app: appDir });
+  try {
+    checkDataDirectory(paths.userData);
+  } catch (error) {
+    process.stderr.write(`orvobox: ${(error as Error).message}\n`);
+    process.exit(DATA_DIRECTORY_EXIT_CODE);
+  }
   const log = createLogger({ dir: paths.logs });
   const version = (JSON.parse(readFileSync(path.join(appDir, '..', 'package.json'), 'utf8')) as { version: string }).version;
   // An installation a crash interrupted is finished or undone before any of its files is loaded.
   await settleInstallation(paths.install, log);
   const native = loadNative({ installDir: paths.install, handoverScript: path.join(appDir, 'handover.js'), log });
   mkdirSync(paths.install, { recursive: true });
-  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script: fileURLToPath(import.meta.url), args: commandLine.own });
+  // The script this process was started with: the installed loader, or this bundle in a checkout.
+  const script = process.argv[1] ? path.resolve(process.argv[1]) : fileURLToPath(import.meta.url);
+  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script, args: commandLine.own });
   const host = createChromiumHost({
     userDataDir: paths.userData,
     installDir: paths.install,

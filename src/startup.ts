@@ -5,8 +5,6 @@
  * library with the windows it serves.
  */
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Host } from './host/types.js';
 import { drop, type Logger, dropLoad, keepPrivate, PRIVATE_DIRECTORY } from './log.js';
 import { createStore } from './store.js';
@@ -32,6 +30,11 @@ import { refusePermissions } from './guards.js';
 import { registerUpdater } from './updater.js';
 import { registerDefendWindow } from './defendWindow.js';
 import { sendGrant } from './bridgeDispatch.js';
+import { openDatabase } from './database.js';
+import { dataDirectoryProblem } from './dataDirectory.js';
+
+/** Exit code of a start whose windows could not be created. */
+export const CREATE_WINDOW_EXIT_CODE = 5;
 
 export interface StartOptions {
   host: Host;
@@ -102,7 +105,12 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   ctx.whenCreated = host.app
     .whenReady()
     .then(() => createWindow(ctx))
-    .catch((error) => log.warn('createWindow fail:', error));
+    .catch((error: unknown) => {
+      log.warn('createWindow fail:', error);
+      // Without its windows the shell has nothing to show: it ends rather than run on unseen.
+      process.stderr.write(`orvobox: the windows could not be created: ${dataDirectoryProblem(error)}\n`);
+      host.app.exit(CREATE_WINDOW_EXIT_CODE);
+    });
   // Step 12.
   registerLifecycle(ctx, () => createWindow(ctx));
   registerLoginSwitch(ctx);
@@ -301,14 +309,4 @@ function createMainWindows(ctx: ShellContext): void {
   dropLoad(mainView.webContents.loadLocalPage('offline/mainProcess'), log, 'load main cover fail:');
   const { width, height } = mainWindow.getBounds();
   mainView.setBounds({ x: 0, y: 0, width, height });
-}
-
-function openDatabase(ctx: ShellContext): void {
-  try {
-    const db = new Database(path.join(ctx.paths.userData, 'gs.db'));
-    db.exec('CREATE TABLE IF NOT EXISTS game_server (id INTEGER PRIMARY KEY AUTOINCREMENT, url VARCHAR(255), content TEXT)');
-    ctx.appObject.db = db;
-  } catch (error) {
-    ctx.log.warn('open gs.db fail:', error);
-  }
 }

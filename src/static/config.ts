@@ -161,7 +161,8 @@ export class ConfigError extends Error {
 export function loadConfig(file: string): ShellConfig {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    // Editors on Windows often save with a byte-order mark, which JSON itself does not allow.
+    raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : `is not valid JSON (${(error as Error).message})`;
     throw new ConfigError(file, '', reason);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from '../../src/static/config.js';
-import { defaultConfig } from '../support/shell.js';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig, parseConfig } from '../../src/static/config.js';
+import { defaultConfig, ROOT } from '../support/shell.js';
 
 const without = (section: string, key: string) => {
   const config = structuredClone(defaultConfig()) as unknown as Record<string, Record<string, unknown>>;
@@ -11,6 +14,19 @@ const without = (section: string, key: string) => {
 describe('configuration', () => {
   it('accepts the shipped file', () => {
     expect(defaultConfig().service.domain).toBe('127.0.0.1:19080');
+  });
+
+  it('accepts a file saved with a UTF-8 byte-order mark, and still names a file that is not JSON', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-config-'));
+    try {
+      const file = path.join(dir, 'config.json');
+      writeFileSync(file, `\uFEFF${readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')}`);
+      expect(loadConfig(file).service.domain).toBe('127.0.0.1:19080');
+      writeFileSync(file, '\uFEFF{not json');
+      expect(() => loadConfig(file)).toThrow(/config\.json: is not valid JSON/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

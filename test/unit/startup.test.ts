@@ -1,10 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, IPLIST_STORE } from '../../src/static/remark.js';
 import { easyDecode, easyEncode } from '../../src/libs/tools.js';
-import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { prepare, removeTempDirs, startTestShell, tempDir, type TestShell, type TestShellOptions } from '../support/shell.js';
 import { PLATFORM_TEST_DOCUMENT } from '../support/memoryHost.js';
 
 const gb2312 = (value: unknown) => iconv.encode(JSON.stringify(value), 'gb2312');
@@ -41,6 +42,17 @@ describe('channel suffix from channel.dat', () => {
     expect(shell.host.crashReporter.options?.extra.appv).toBe(`4.2.0${suffix}`);
   });
 
+  it.each([
+    ['climbs out of the folder', '../../outside'],
+    ['names a folder', 'sub/dir'],
+    ['uses a backslash', '..\\..\\x'],
+  ])('is no channel when the text %s, with a warning', async (_name, content) => {
+    const shell = await start({ installFiles: { 'channel.dat': content } });
+    const ctx = await shell.ready();
+    expect(ctx.store.get(CHANNEL_VERSION)).toBe('');
+    expect(shell.log.has('channel.dat is not a plain name', 'warn')).toBe(true);
+  });
+
   it('is reset at every start, so a removed channel.dat empties it', async () => {
     const shell = await start({ store: { [CHANNEL_VERSION]: '.old' } });
     const ctx = await shell.ready();
@@ -74,6 +86,18 @@ describe('installer hand-over in OrvoSetup.json', () => {
     expect(ctx.appObject.newlyInstalled).toBe(true);
     expect(ctx.state.runCommond).toBe('showNews,1');
     expect(first.host.app.loginItemWrites).toEqual([]);
+  });
+
+  it.each([
+    ['UTF-8', Buffer.from(JSON.stringify({ gamePath: 'D:\\游戏', webParams: 'openGame,传奇,1' }))],
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify({ gamePath: 'D:\\游戏' }))])],
+    ['bytes no GB2312 text has', Buffer.concat([Buffer.from('{"gamePath":"D:\\\\'), Buffer.from([0x81, 0x30]), Buffer.from('"}')])],
+  ])('keeps a file that is %s and not GB2312, with a warning, using none of it', async (_name, content) => {
+    const shell = await start({ installFiles: { 'OrvoSetup.json': content } });
+    const ctx = await shell.ready();
+    expect(readFileSync(path.join(shell.paths.install, 'OrvoSetup.json')).equals(content)).toBe(true);
+    expect(shell.log.has('OrvoSetup.json unreadable: not GB2312 text', 'warn')).toBe(true);
+    expect([ctx.store.get(DOWNLOADDIRPATH_STORE), ctx.state.runCommond, shell.host.app.loginItemWrites]).toEqual([undefined, '', []]);
   });
 
   it.each([
@@ -249,6 +273,69 @@ describe('the windows of a start', () => {
       { name: 'url', type: 'VARCHAR(255)' },
       { name: 'content', type: 'TEXT' },
     ]);
+  });
+
+  it('opens a gs.db that another process holds locked in the background, without waiting at start', async () => {
+    const prepared = prepare();
+    const file = path.join(prepared.paths.userData, 'gs.db');
+    const holder = new Database(file);
+    holder.exec('CREATE TABLE game_server (id INTEGER PRIMARY KEY AUTOINCREMENT, url VARCHAR(255), content TEXT)');
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      const shell = await startTestShell({}, prepared);
+      shells.push(shell);
+      const ctx = await shell.ready();
+      expect(ctx.appObject.db).toBeUndefined();
+      expect(shell.log.has('open gs.db busy, trying again in the background:', 'warn')).toBe(true);
+      expect(ctx.state.loginWindow).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ctx.appObject.db).toBeUndefined();
+      holder.exec('COMMIT');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ctx.appObject.db!.prepare('SELECT count(*) AS rows FROM game_server').get()).toEqual({ rows: 0 });
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each([
+    ['not a database', Buffer.from('this is not a database file, just text that fills a page or so. '.repeat(80))],
+    ['a database with torn pages', (() => {
+      const dir = tempDir('orvo-db-');
+      const db = new Database(path.join(dir, 'gs.db'));
+      db.exec('CREATE TABLE game_server (id INTEGER PRIMARY KEY AUTOINCREMENT, url VARCHAR(255), content TEXT)');
+      const insert = db.prepare('INSERT INTO game_server (url, content) VALUES (?, ?)');
+      for (let index = 0; index < 400; index++) insert.run(`http://s${index}.test`, 'x'.repeat(200));
+      db.close();
+      const bytes = readFileSync(path.join(dir, 'gs.db'));
+      bytes.fill(0x5a, 4096 + 100, 4096 * 3);
+      return bytes;
+    })()],
+  ])('moves a gs.db that is %s aside and makes a new one', async (_case, content) => {
+    const prepared = prepare();
+    writeFileSync(path.join(prepared.paths.userData, 'gs.db'), content);
+    const shell = await startTestShell({}, prepared);
+    shells.push(shell);
+    const ctx = await shell.ready();
+    await vi.waitFor(() => expect(ctx.appObject.db).toBeDefined());
+    expect(ctx.appObject.db!.prepare('SELECT count(*) AS rows FROM game_server').get()).toEqual({ rows: 0 });
+    const aside = readdirSync(shell.paths.userData).filter((name) => name.startsWith('gs.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(shell.paths.userData, aside[0])).equals(content)).toBe(true);
+    expect(shell.log.has('gs.db is not a sound database, moved aside to', 'warn')).toBe(true);
+  });
+
+  it('ends with a non-zero exit when the windows cannot be created, as on a disk that fills during the start', async () => {
+    const shell = await start();
+    const store = shell.ctx!.store;
+    const set = store.set.bind(store);
+    store.set = ((key: string, value: never) => {
+      if (key === CHANNEL_VERSION) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return set(key, value);
+    }) as typeof store.set;
+    await shell.ready();
+    expect(shell.log.has('createWindow fail:', 'warn')).toBe(true);
+    expect(shell.host.app.exitCode).toBe(5);
   });
 
   it('logs a failing device identifier and goes on', async () => {

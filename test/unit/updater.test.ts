@@ -211,7 +211,7 @@ describe('update files a page can steer', () => {
     ['climbs out of the folder', '.x/../../../../tmp/evil'],
     ['names a folder', '.sub/dir'],
     ['uses a backslash', '.a\\b'],
-    ['holds a line break', '.abc\n'],
+    ['holds a NUL', '.abc\0'],
     ['does not start with "."', 'abc'],
   ])('refuse a channel suffix in the store that %s, writing nothing', async (_case, suffix) => {
     const { ctx, download, installerDir, replies } = await updateShell();

@@ -6,14 +6,15 @@ import { createNet } from '../../../src/host/http.js';
 import { unzip } from '../../../src/libs/unzip.js';
 import { loadConfig } from '../../../src/static/config.js';
 import { installHot } from '../../../src/updates/install.js';
-import { updateKeyOf, verifyDownload } from '../../../src/updates/verify.js';
+import { checkRelease, fetchSignature, updateKeyOf, verifyFile } from '../../../src/updates/verify.js';
+import { demoConfig } from '../../../demo/platform/updateSigning.js';
 import { DEFAULT_CONFIG_FILE, startPlatform, type Platform } from '../../../demo/platform/index.js';
 import { memoryLog, removeTempDirs, tempDir } from '../../support/shell.js';
 
 let platform: Platform;
 const net = createNet({ proxy: () => '' });
 // The key of the configuration `npm start` runs the shell with.
-const key = updateKeyOf(loadConfig(DEFAULT_CONFIG_FILE).updates.publicKey);
+const key = updateKeyOf(demoConfig(loadConfig(DEFAULT_CONFIG_FILE)).updates.publicKey);
 
 beforeAll(async () => {
   platform = await startPlatform({ mainPort: 0, backupPorts: [0], backplanPort: 0, publishReleases: true });
@@ -37,9 +38,11 @@ describe('the update packages the demo publishes at its start', () => {
   it.each(['main', 'backup1'])('are offered on the %s domain with signatures the shell accepts', async (domain) => {
     const { origin } = platform.control.domain(domain);
     const dir = tempDir('orvo-demo-updates-');
-    for (const name of ['upgrade.zip', 'OrvoSetup.exe']) {
+    for (const [name, kind] of [['upgrade.zip', 'hot'], ['OrvoSetup.exe', 'full']] as const) {
       const file = path.join(dir, name);
-      await expect(verifyDownload(net, await download(origin, name, file), file, key)).resolves.toBeUndefined();
+      const release = await fetchSignature(net, await download(origin, name, file), { attempts: 1, timeoutMs: 5000, retryDelayMs: 0 });
+      expect(() => checkRelease(release, { kind, runningVersion: '4.2.0' })).not.toThrow();
+      await expect(verifyFile(file, release, key)).resolves.toBeUndefined();
     }
   });
 
