@@ -1,5 +1,7 @@
-// Makes sure this machine has what the shell and its tests need beyond npm: Chromium, a CJK font
-// and the SOCKS5 server the relay tests talk to. As root it installs Debian's packages; otherwise
+// Makes sure this machine has what the shell and its tests need beyond npm: Chromium, a CJK font,
+// the SOCKS5 server the relay tests talk to, and the desktop the visible tests run the shell on
+// (a virtual display, a window manager, a session bus, the file chooser portal and its fallback,
+// and the X tools the tests read window state and type with). As root it installs Debian's packages; otherwise
 // it says what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,7 +14,18 @@ const missing = [];
 if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
 if (!has('fc-list') || !/\S/.test(spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '')) missing.push('fonts-noto-cjk');
 if (!has('microsocks')) missing.push('microsocks');
-if (!has('Xvfb') && process.argv.includes('--display')) missing.push('xvfb');
+const DESKTOP_COMMANDS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['dbus-daemon', 'dbus-daemon'],
+  ['xprop', 'x11-utils'],
+  ['xdotool', 'xdotool'],
+  ['zenity', 'zenity'],
+];
+for (const [command, name] of DESKTOP_COMMANDS) if (!has(command)) missing.push(name);
+for (const [file, name] of [['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk']]) {
+  if (!existsSync(file)) missing.push(name);
+}
 
 if (missing.length === 0) {
   say('setup: everything is in place');

@@ -13,6 +13,8 @@ export interface Logger {
   verbose(...parts: unknown[]): void;
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
+  /** A line of the browser's own output: to the file only, so that the terminal keeps the shell's own lines. */
+  browser?(line: string): void;
   /** The file written, when there is one. */
   readonly file?: string;
 }
@@ -62,16 +64,17 @@ export function createLogger(options: { dir?: string; console?: boolean } = {}):
       lost++;
     }
   };
-  const write = (level: LogLevel, parts: unknown[]) => {
+  const write = (level: LogLevel, parts: unknown[], toConsole = options.console !== false) => {
     const line = formatLine(level, parts);
     toFile(line);
-    if (options.console !== false) (level === 'warn' ? process.stderr : process.stdout).write(line);
+    if (toConsole) (level === 'warn' ? process.stderr : process.stdout).write(line);
   };
   return {
     file,
     verbose: (...parts) => write('verbose', parts),
     info: (...parts) => write('info', parts),
     warn: (...parts) => write('warn', parts),
+    browser: (line) => write('verbose', ['chromium:', line], false),
   };
 }
 

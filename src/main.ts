@@ -13,6 +13,7 @@ import { checkDataDirectory, DATA_DIRECTORY_EXIT_CODE } from './dataDirectory.js
 import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
+import { displayProblem } from './host/chromium/desktop/display.js';
 import { writeLauncher } from './launcher.js';
 import { parseCommandLine } from './commandLine.js';
 import { joinSupervisor } from './supervision.js';
@@ -21,6 +22,11 @@ async function main(): Promise<void> {
   joinSupervisor();
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   const commandLine = parseCommandLine(process.argv.slice(2), appDir);
+  const problem = displayProblem(commandLine.headless, process.env);
+  if (problem) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(3);
+  }
   let config;
   try {
     config = loadConfig(commandLine.config);

@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { AppEvents, BridgeScript, Display, Rectangle, RenderGoneReason } from '../types.js';
 import type { Attachment, ChromiumWebContents } from './contents.js';
+import type { Desktop } from './desktop/desktop.js';
+import type { DesktopWindow } from './desktop/window.js';
 import type { Downloads } from './downloads.js';
 import type { TypedEmitter } from './emitter.js';
 import type { Helper } from './helper.js';
@@ -16,6 +18,8 @@ import { ChromiumWindow } from './window.js';
 
 export interface WindowHandle extends Attachment {
   windowId: number;
+  /** The window on the display, when there is one: headless windows have none. */
+  desktop?: DesktopWindow;
 }
 
 export interface OpenWindowOptions {
@@ -30,6 +34,7 @@ export interface EngineParts {
   helper: Helper;
   log: HostLog;
   headless: boolean;
+  desktop?: Desktop;
   distDir: string;
   app: TypedEmitter<AppEvents>;
   ipcMain: ChromiumIpcMain;
@@ -38,8 +43,6 @@ export interface EngineParts {
   /** Runs when the last window has closed and no one listens for it. */
   quit(): void;
 }
-
-const POLL_MILLISECONDS = 50;
 
 /** The browser's names for how a renderer ended; only a real crash is a crash to the shell. */
 const GONE_REASONS: Record<string, RenderGoneReason> = {
@@ -61,6 +64,7 @@ export class Engine {
   readonly app: TypedEmitter<AppEvents>;
   readonly ipcMain: ChromiumIpcMain;
   readonly globalShortcut: ChromiumGlobalShortcut;
+  readonly desktop: Desktop | undefined;
   screen: Display = { size: { width: 1920, height: 1080 }, workAreaSize: { width: 1920, height: 1080 }, scaleFactor: 1 };
   session!: ChromiumSession;
   downloads!: Downloads;
@@ -69,8 +73,6 @@ export class Engine {
   private readonly claimedTargets = new Set<string>();
   private readonly bundles = new Map<BridgeScript, Promise<string>>();
   private focused: ChromiumWindow | undefined;
-  private polling = false;
-  private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly parts: EngineParts) {
     this.connection = parts.connection;
@@ -80,14 +82,13 @@ export class Engine {
     this.app = parts.app;
     this.ipcMain = parts.ipcMain;
     this.globalShortcut = parts.globalShortcut;
+    this.desktop = parts.desktop;
     this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => this.onTargetCreated(targetInfo));
     this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.onTargetGone(targetId));
     this.connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.onTargetGone(targetId));
     this.connection.on('Target.targetCrashed', undefined, ({ targetId, status }) =>
       this.contentsOf(targetId)?.processGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit' }),
     );
-    this.timer = setInterval(() => this.poll(), POLL_MILLISECONDS);
-    this.timer.unref();
   }
 
   async start(): Promise<void> {
@@ -101,14 +102,25 @@ export class Engine {
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    this.desktop?.close();
   }
 
   async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {
-    const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
+    if (!this.desktop) {
+      const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
+      const targetId = await this.targetOfWindow(windowId);
+      if (options.hidden) await this.setWindowState(windowId, 'minimized');
+      return this.attach(targetId, windowId);
+    }
+    // Created unfocused: the window manager sees the window only when it is shown.
+    const { windowId, window } = await this.desktop.adopt(() => this.helper.createWindow(options.bounds, options.framed, false));
+    if (!options.framed) await window.undecorate();
     const targetId = await this.targetOfWindow(windowId);
-    if (options.hidden) await this.setWindowState(windowId, 'minimized');
-    return this.attach(targetId, windowId);
+    if (!options.hidden) {
+      await window.show(options.bounds);
+      if (options.focused) await window.activate();
+    }
+    return { ...(await this.attach(targetId, windowId)), desktop: window };
   }
 
   private async attach(targetId: string, windowId?: number): Promise<WindowHandle> {
@@ -121,7 +133,7 @@ export class Engine {
   private async targetOfWindow(windowId: number): Promise<string> {
     const { targetInfos } = await this.connection.send('Target.getTargets');
     for (const target of targetInfos) {
-      if (target.type !== 'page' || this.claimedTargets.has(target.targetId) || target.targetId === this.helper.targetId) continue;
+      if (target.type !== 'page' || this.claimedTargets.has(target.targetId)) continue;
       const found = await this.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).catch(() => undefined);
       if (found?.windowId === windowId) {
         this.claimedTargets.add(target.targetId);
@@ -254,13 +266,5 @@ export class Engine {
 
   openExternal(url: string): Promise<void> {
     return this.parts.openExternal(url);
-  }
-
-  private poll(): void {
-    if (this.polling || this.connection.closed) return;
-    this.polling = true;
-    Promise.all(this.windows.map((window) => window.poll().catch(() => undefined))).finally(() => {
-      this.polling = false;
-    });
   }
 }

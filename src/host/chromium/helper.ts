@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Rectangle } from '../types.js';
+import type { HostLog } from './options.js';
 import type { Connection } from './pipe.js';
 
 const MANIFEST = {
@@ -8,51 +9,100 @@ const MANIFEST = {
   name: 'Orvo host helper',
   version: '1.0',
   description: 'Window, tab and profile calls the DevTools protocol does not offer.',
-  permissions: ['browsingData', 'tabs'],
+  permissions: ['browsingData', 'tabs', 'system.display'],
+  background: { service_worker: 'worker.js' },
   // The extension updater would ask the web store about the helper; a closed loopback port answers instead.
   update_url: 'http://127.0.0.1:9/orvo-helper-updates.xml',
 };
 
+const WAIT_STEP_MILLISECONDS = 25;
+const WAIT_MILLISECONDS = 10_000;
+
+const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+interface Worker {
+  targetId: string;
+  sessionId: string;
+}
+
 /**
- * A small extension of the host's own. Its page runs in the first tab of the browser and gives
- * the host app-style windows, per-tab mute and clearing the local storage of every origin.
+ * A small extension of the host's own. Its background worker runs where no window is needed
+ * and gives the host app-style windows, per-tab mute and clearing the local storage of every
+ * origin. Should the worker go away (the browser stops it, a crash), the next call brings it back
+ * first; a call that still cannot be made fails.
  */
 export class Helper {
+  private worker: Promise<Worker>;
+
   private constructor(
     private readonly connection: Connection,
-    private readonly sessionId: string,
-    readonly targetId: string,
-  ) {}
+    private readonly directory: string,
+    private readonly log: HostLog,
+  ) {
+    this.worker = this.load();
+    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.lost(targetId));
+    connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.lost(targetId));
+  }
 
-  static async start(connection: Connection, directory: string): Promise<Helper> {
+  static async start(connection: Connection, directory: string, log: HostLog): Promise<Helper> {
     await mkdir(directory, { recursive: true });
     await writeFile(path.join(directory, 'manifest.json'), JSON.stringify(MANIFEST));
-    await writeFile(path.join(directory, 'helper.html'), '<!doctype html><title>helper</title>');
-    const { id } = await connection.send('Extensions.loadUnpacked', { path: directory });
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const first = targetInfos.find((target) => target.type === 'page');
-    if (!first) throw new Error('the browser started without a page');
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-    await connection.send('Page.enable', {}, sessionId);
-    const loaded = new Promise<void>((resolve) => {
-      const stop = connection.on('Page.loadEventFired', sessionId, () => {
-        stop();
-        resolve();
-      });
-    });
-    await connection.send('Page.navigate', { url: `chrome-extension://${id}/helper.html` }, sessionId);
-    await loaded;
-    return new Helper(connection, sessionId, first.targetId);
+    await writeFile(path.join(directory, 'worker.js'), '// The host calls the extension APIs from outside.\n');
+    const helper = new Helper(connection, directory, log);
+    await helper.worker;
+    return helper;
+  }
+
+  private lost(targetId: string): void {
+    this.worker
+      .then((worker) => {
+        if (worker.targetId !== targetId) return;
+        this.log.info('helper extension gone, restoring it');
+        this.worker = this.load();
+        this.worker.catch((error: unknown) => this.log.warn('helper extension could not be restored', error));
+      })
+      .catch(() => {});
+  }
+
+  private async load(): Promise<Worker> {
+    const { id } = await this.connection.send('Extensions.loadUnpacked', { path: this.directory });
+    const prefix = `chrome-extension://${id}/`;
+    for (let waited = 0; waited < WAIT_MILLISECONDS; waited += WAIT_STEP_MILLISECONDS) {
+      const { targetInfos } = await this.connection.send('Target.getTargets');
+      const found = targetInfos.find((target) => target.type === 'service_worker' && target.url.startsWith(prefix));
+      if (found) {
+        const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
+        await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
+        return { targetId: found.targetId, sessionId };
+      }
+      await sleep(WAIT_STEP_MILLISECONDS);
+    }
+    throw new Error('the helper extension did not start');
+  }
+
+  private async until(sessionId: string, condition: string): Promise<void> {
+    for (let waited = 0; waited < WAIT_MILLISECONDS; waited += WAIT_STEP_MILLISECONDS) {
+      const { result } = await this.connection.send('Runtime.evaluate', { expression: condition, returnByValue: true }, sessionId);
+      if (result.value === true) return;
+      await sleep(WAIT_STEP_MILLISECONDS);
+    }
+    throw new Error('the helper extension did not become ready');
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.connection.send(
-      'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true },
-      this.sessionId,
-    );
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+    const worker = this.worker;
+    const { sessionId } = await worker;
+    const answer = await this.connection
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
+      .catch(async (error: unknown) => {
+        // The worker went before its end was announced: bring it back and ask once more.
+        if (this.worker === worker) this.worker = this.load();
+        this.log.info('helper extension gone, restoring it', error);
+        const restored = await this.worker;
+        return this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, restored.sessionId);
+      });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value as T;
   }
 
   /** An app-style window ("popup": no tab strip, no address bar), or a plain framed one. */
@@ -61,10 +111,13 @@ export class Helper {
     return this.evaluate<number>(`chrome.windows.create(${JSON.stringify(options)}).then((w) => w.id)`);
   }
 
-  /** The screen as the browser's pages see it. */
+  /** The primary screen as the browser sees it. */
   async screen(): Promise<{ width: number; height: number; availableWidth: number; availableHeight: number; scale: number }> {
     return this.evaluate(
-      '({ width: screen.width, height: screen.height, availableWidth: screen.availWidth, availableHeight: screen.availHeight, scale: devicePixelRatio })',
+      `chrome.system.display.getInfo().then((displays) => {
+        const screen = displays.find((display) => display.isPrimary) ?? displays[0];
+        return { width: screen.bounds.width, height: screen.bounds.height, availableWidth: screen.workArea.width, availableHeight: screen.workArea.height, scale: screen.deviceScaleFactor };
+      })`,
     );
   }
 

@@ -6,6 +6,8 @@ import { ChromiumApp } from './app.js';
 import type { ChromiumWebContents } from './contents.js';
 import { ChromiumCrashReporter } from './crash.js';
 import { ChromiumDialog } from './dialog.js';
+import { Desktop } from './desktop/desktop.js';
+import { displayProblem } from './desktop/display.js';
 import { Downloads } from './downloads.js';
 import { Engine } from './engine.js';
 import { Helper } from './helper.js';
@@ -57,14 +59,19 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   };
 
   const launch = async (switches: ReadonlyMap<string, string>, resolver: HostResolverOptions | undefined): Promise<void> => {
+    const problem = displayProblem(options.headless, process.env);
+    if (problem) throw new Error(problem);
+    // Open before the browser starts, so that its first window is caught before anyone sees it.
+    const desktop = options.headless ? undefined : await Desktop.open(process.env.DISPLAY as string, log);
     launched = await launchBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
     const { connection } = launched;
-    const helper = await Helper.start(connection, path.join(options.userDataDir, 'host-helper'));
+    const helper = await Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
     const started = new Engine({
       connection,
       helper,
       log,
       headless: options.headless,
+      desktop,
       distDir: options.distDir,
       app,
       ipcMain,

@@ -91,8 +91,43 @@ export interface Launched {
   kill(): void;
 }
 
+/** The browser reads only the last of a repeated switch, so lists such as feature names are joined. */
+const LIST_SWITCHES = ['disable-features', 'enable-features'];
+
+function mergeLists(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    const name = LIST_SWITCHES.find((candidate) => arg.startsWith(`--${candidate}=`));
+    if (!name) rest.push(arg);
+    else lists.set(name, [...(lists.get(name) ?? []), ...arg.slice(name.length + 3).split(',').filter(Boolean)]);
+  }
+  return [...rest, ...[...lists].map(([name, values]) => `--${name}=${[...new Set(values)].join(',')}`)];
+}
+
+/**
+ * Feature names given to the script engine are browser features, which the engine rejects as
+ * unknown flags: they go to the browser's own feature list instead.
+ */
+function scriptEngineFlags(value: string): { engine: string; features: string[] } {
+  const features: string[] = [];
+  const engine = value
+    .split(/\s+/)
+    .filter((flag) => {
+      const match = /^--disable-features=(.+)$/.exec(flag);
+      if (match) features.push(...match[1].split(','));
+      return flag !== '' && !match;
+    })
+    .join(' ');
+  return { engine, features };
+}
+
 export function switchArguments(switches: ReadonlyMap<string, string>): string[] {
-  const args = [...switches].map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+  const args = [...switches].flatMap(([name, value]) => {
+    if (name !== 'js-flags') return [value === '' ? `--${name}` : `--${name}=${value}`];
+    const { engine, features } = scriptEngineFlags(value);
+    return [...(engine ? [`--js-flags=${engine}`] : []), ...(features.length > 0 ? [`--disable-features=${features.join(',')}`] : [])];
+  });
   // A SOCKS relay must carry loopback traffic too, or tests and local services would bypass it.
   if (switches.get('proxy-server')?.startsWith('socks') && !switches.has('proxy-bypass-list')) {
     args.push('--proxy-bypass-list=<-loopback>');
@@ -101,9 +136,11 @@ export function switchArguments(switches: ReadonlyMap<string, string>): string[]
 }
 
 export function browserArguments(settings: LaunchSettings): string[] {
-  return [
+  return mergeLists([
     '--remote-debugging-pipe',
     '--enable-unsafe-extension-debugging',
+    // No window of the browser's own: the only windows are those the host asks for.
+    '--no-startup-window',
     `--user-data-dir=${settings.profileDir}`,
     ...(settings.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -111,8 +148,36 @@ export function browserArguments(settings: LaunchSettings): string[] {
     resolverRules(exemptHosts(settings.resolver)),
     ...WINDOW_FLAGS,
     ...switchArguments(settings.switches),
-    'about:blank',
-  ];
+  ]);
+}
+
+/**
+ * The browser offers to restore the last pages after any exit it did not make itself, which is
+ * every exit here: the host ends it. The profile is marked as cleanly closed before each start.
+ */
+export async function markCleanExit(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A first start has no preferences yet.
+  }
+  const profile = typeof preferences.profile === 'object' && preferences.profile !== null ? (preferences.profile as Record<string, unknown>) : {};
+  if (profile.exit_type === 'Normal' && profile.exited_cleanly === true) return;
+  preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}
+
+/** Splits the browser's output into whole lines, keeping a partial last line for the next chunk. */
+export function lineSplitter(onLine: (line: string) => void): (chunk: string) => void {
+  let pending = '';
+  return (chunk) => {
+    const lines = (pending + chunk).split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') onLine(line);
+  };
 }
 
 /** A secure-DNS resolver the configuration names must stay reachable, wherever it lives. */
@@ -155,13 +220,16 @@ export async function seedResolver(profileDir: string, resolver: HostResolverOpt
 export async function launchBrowser(settings: LaunchSettings): Promise<Launched> {
   await mkdir(settings.profileDir, { recursive: true });
   await seedResolver(settings.profileDir, settings.resolver);
+  await markCleanExit(settings.profileDir);
   // Its own process group, so that one signal ends the browser with its helpers and renderers.
   const child = spawn(settings.executable, browserArguments(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => settings.log.verbose('chromium:', text.trimEnd()));
+  // The browser's own output belongs in the log file, one entry per line, not on the terminal.
+  const record = settings.log.browser ?? ((line: string) => settings.log.verbose('chromium:', line));
+  child.stderr?.on('data', lineSplitter(record));
   const kill = (): void => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     try {

@@ -2,6 +2,8 @@ export interface HostLog {
   verbose(...args: unknown[]): void;
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
+  /** One line of the browser's own output: kept in the log file at verbose level, not shown. */
+  browser?(line: string): void;
 }
 
 export interface ChromiumHostOptions {

@@ -1,12 +1,14 @@
 import type { BrowserView, Rectangle, ViewOptions } from '../types.js';
 import { ChromiumWebContents } from './contents.js';
 import type { Engine, WindowHandle } from './engine.js';
+import type { DesktopWindow } from './desktop/window.js';
 import type { ChromiumWindow } from './window.js';
 
 /**
  * An overlay view: a window of its own without frame chrome, kept over its parent's area and
- * raised above it. It follows the parent as the host polls the parent's bounds, and is minimised
- * while detached or while its parent is hidden.
+ * raised above it. It follows the parent's bounds as the parent reports them. On a display it is
+ * a transient of its parent without a taskbar entry, withdrawn while detached or while its parent
+ * is hidden; headless it is minimised then.
  */
 export class ChromiumView implements BrowserView {
   readonly webContents: ChromiumWebContents;
@@ -69,6 +71,7 @@ export class ChromiumView implements BrowserView {
     this.queue = this.queue
       .then(() => this.handle)
       .then(async (handle) => {
+        if (handle.desktop) return this.placeOnDesktop(handle, screenBounds);
         if (!screenBounds) return this.engine.setWindowState(handle.windowId, 'minimized');
         await this.engine.setWindowState(handle.windowId, 'normal');
         await this.engine.setWindowBounds(handle.windowId, screenBounds);
@@ -76,5 +79,17 @@ export class ChromiumView implements BrowserView {
         this.webContents.focus();
       })
       .catch((error: unknown) => this.engine.log.verbose('view placement failed', error));
+  }
+
+  private async placeOnDesktop(handle: WindowHandle, screenBounds: Rectangle | undefined): Promise<void> {
+    const desktop = handle.desktop as DesktopWindow;
+    if (!screenBounds || !this.parent) return desktop.hide();
+    const parent = (await this.parent.handle).desktop;
+    await desktop.setTransientFor(parent);
+    await desktop.setState('_NET_WM_STATE_SKIP_TASKBAR', true);
+    await desktop.setState('_NET_WM_STATE_SKIP_PAGER', true);
+    await this.engine.setWindowBounds(handle.windowId, screenBounds);
+    await desktop.show(screenBounds);
+    await desktop.activate();
   }
 }

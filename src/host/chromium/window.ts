@@ -3,16 +3,19 @@ import { ChromiumWebContents } from './contents.js';
 import { TypedEmitter } from './emitter.js';
 import type { Engine, WindowHandle } from './engine.js';
 import type { ChromiumView } from './view.js';
+import { iconPixels } from './desktop/icon.js';
+import type { DesktopWindow } from './desktop/window.js';
 
 let nextWindowId = 0;
 
 type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
- * A shell window: an app-style browser window without tab strip or address bar. Chromium cannot
- * hide a window, so a hidden window is minimised and the window keeps its own visible flag. The
- * window manager's own close button cannot be refused through the protocol: a window closed that
- * way reports `closed` without a preventable `close`.
+ * A shell window: an app-style browser window without tab strip or address bar. On a display the
+ * window is shown, withdrawn, stacked and decorated through the display itself and its bounds
+ * follow the window manager's events; headless, a hidden window is minimised and the window keeps
+ * its own visible flag. The window manager's own close button cannot be refused through the
+ * protocol: a window closed that way reports `closed` without a preventable `close`.
  */
 export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindow {
   readonly id = ++nextWindowId;
@@ -34,7 +37,14 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     existing?: Promise<WindowHandle>,
   ) {
     super();
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // A window without a position opens in the middle of the screen.
+    const area = engine.screen.workAreaSize;
+    this.bounds = {
+      x: options.x ?? Math.max(0, Math.round((area.width - options.width) / 2)),
+      y: options.y ?? Math.max(0, Math.round((area.height - options.height) / 2)),
+      width: options.width,
+      height: options.height,
+    };
     this.visible = options.show !== false;
     this.resizable = options.resizable !== false;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -44,6 +54,18 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
+    this.later(async ({ desktop }) => {
+      desktop?.onMoved(() => {
+        this.poll().catch((error: unknown) => this.engine.log.verbose('window bounds could not be read', error));
+      });
+      await desktop?.setSizeLimits(this.minimum, !this.resizable, this.bounds);
+      if (options.title) await desktop?.setTitle(options.title);
+    });
+  }
+
+  /** The window on the display, where there is one. */
+  private onDesktop(step: (desktop: DesktopWindow) => Promise<unknown>): void {
+    this.later(({ desktop }) => (desktop ? step(desktop) : Promise.resolve()));
   }
 
   /** Runs window commands in the order they were asked for, once the window exists. */
@@ -60,7 +82,12 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   private applyVisible(state: State): void {
-    this.later((handle) => this.engine.setWindowState(handle.windowId, state));
+    this.later(async (handle) => {
+      if (!handle.desktop) return this.engine.setWindowState(handle.windowId, state);
+      if (!this.visible) return handle.desktop.hide();
+      await handle.desktop.show(this.bounds);
+      if (state !== 'normal') await this.engine.setWindowState(handle.windowId, state);
+    });
   }
 
   show(): void {
@@ -121,7 +148,11 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
 
   focus(): void {
     if (this.destroyed) return;
-    this.later(() => this.webContents.ready.then(() => this.webContents.focus()));
+    this.later(async ({ desktop }) => {
+      await desktop?.activate();
+      await this.webContents.ready;
+      this.webContents.focus();
+    });
     this.engine.focusWindow(this);
   }
 
@@ -218,21 +249,30 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
 
   setMinimumSize(width: number, height: number): void {
     this.minimum = { width, height };
+    this.onDesktop((desktop) => desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds));
     if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
   }
 
   setResizable(resizable: boolean): void {
     this.resizable = resizable;
+    this.onDesktop((desktop) => desktop.setSizeLimits(this.minimum, !resizable, this.bounds));
   }
 
   isResizable(): boolean {
     return this.resizable;
   }
 
-  /** Chromium offers neither for its windows; the shell's windows do without them here. */
-  setAlwaysOnTop(_flag: boolean): void {}
+  /** Headless there is no window manager to ask; the calls are kept only on a display. */
+  setAlwaysOnTop(flag: boolean): void {
+    this.onDesktop((desktop) => desktop.setState('_NET_WM_STATE_ABOVE', flag));
+  }
 
-  setSkipTaskbar(_skip: boolean): void {}
+  setSkipTaskbar(skip: boolean): void {
+    this.onDesktop(async (desktop) => {
+      await desktop.setState('_NET_WM_STATE_SKIP_TASKBAR', skip);
+      await desktop.setState('_NET_WM_STATE_SKIP_PAGER', skip);
+    });
+  }
 
   center(): void {
     const area = this.engine.screen.workAreaSize;
@@ -240,16 +280,24 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   moveTop(): void {
-    this.later(() => this.webContents.ready.then(() => this.webContents.focus()));
+    this.later(async ({ desktop }) => {
+      await desktop?.activate();
+      await this.webContents.ready;
+      this.webContents.focus();
+    });
     this.placeViews();
   }
 
-  /** Chromium takes a window's icon from the page's own icon; a shell window has no other. */
-  setIcon(_iconPath: string): void {}
+  /** Headless windows have no icon of their own; the page's icon stands in for it. */
+  setIcon(iconPath: string): void {
+    this.onDesktop(async (desktop) => desktop.setIcon(await iconPixels(iconPath)));
+  }
 
   setMenu(_menu: null): void {}
 
-  setTitle(_title: string): void {}
+  setTitle(title: string): void {
+    this.onDesktop((desktop) => desktop.setTitle(title));
+  }
 
   addBrowserView(view: BrowserView): void {
     const chromiumView = view as ChromiumView;

@@ -1,0 +1,147 @@
+import type { Rectangle } from '../../types.js';
+import type { Desktop } from './desktop.js';
+import { EVENT_MASK, type XEvent } from './x11.js';
+
+/** `_MOTIF_WM_HINTS`: flags (decorations given), functions, decorations, input mode, status. */
+const UNDECORATED = [2, 0, 0, 0, 0];
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+/** Source indication of EWMH requests: 1 for an application, which is what the shell is. */
+const FROM_APPLICATION = 1;
+/** `WM_NORMAL_HINTS` flags: program-given position, minimum and maximum size. */
+const P_POSITION = 4;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+
+type StateName = '_NET_WM_STATE_SKIP_TASKBAR' | '_NET_WM_STATE_SKIP_PAGER' | '_NET_WM_STATE_ABOVE';
+
+/**
+ * One browser window on the display, as the window manager sees it: decorations, taskbar entry,
+ * stacking, title, class and size limits, and whether it is on screen at all.
+ */
+export class DesktopWindow {
+  private shown = false;
+  private readonly states = new Set<StateName>();
+  private moved: (() => void) | undefined;
+  private gone = false;
+
+  constructor(
+    private readonly desktop: Desktop,
+    readonly xid: number,
+  ) {
+    desktop.x.client.ChangeWindowAttributes(xid, { eventMask: EVENT_MASK.structureNotify });
+  }
+
+  private get x() {
+    return this.desktop.x;
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The window manager draws no title bar or border; the page's own header stands in for them. */
+  async undecorate(): Promise<void> {
+    await this.x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', UNDECORATED);
+  }
+
+  /** Hands the window to the window manager at its place, with every hint already set. */
+  async show(bounds: Rectangle): Promise<void> {
+    if (this.gone || this.shown) return;
+    this.shown = true;
+    await this.writeStates();
+    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
+    this.x.client.ReparentWindow(this.xid, this.x.root, bounds.x, bounds.y);
+    this.x.client.MapWindow(this.xid);
+    await this.x.sync();
+  }
+
+  /** Withdrawn: the manager forgets it; no taskbar entry, nothing on screen. */
+  async hide(): Promise<void> {
+    if (this.gone || !this.shown) return;
+    this.shown = false;
+    this.x.withdraw(this.xid);
+    await this.x.sync();
+  }
+
+  async activate(): Promise<void> {
+    if (!this.shown) return;
+    await this.x.tellWindowManager(this.xid, '_NET_ACTIVE_WINDOW', [FROM_APPLICATION, 0, 0]);
+  }
+
+  async setState(state: StateName, on: boolean): Promise<void> {
+    if (on === this.states.has(state)) return;
+    if (on) this.states.add(state);
+    else this.states.delete(state);
+    if (this.shown) await this.x.tellWindowManager(this.xid, '_NET_WM_STATE', [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await this.x.atom(state), 0, FROM_APPLICATION]);
+    else await this.writeStates();
+  }
+
+  /** A withdrawn window's wishes are read by the manager when it is mapped. */
+  private async writeStates(): Promise<void> {
+    await this.x.setAtoms(this.xid, '_NET_WM_STATE', [...this.states]);
+  }
+
+  private minimum = { width: 0, height: 0 };
+  private fixed = false;
+
+  async setSizeLimits(minimum: { width: number; height: number }, fixed: boolean, bounds: Rectangle): Promise<void> {
+    this.minimum = minimum;
+    this.fixed = fixed;
+    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
+  }
+
+  private async sizeHints(bounds: Rectangle): Promise<number[]> {
+    const hints = new Array<number>(18).fill(0);
+    hints[0] = P_POSITION | P_MIN_SIZE | (this.fixed ? P_MAX_SIZE : 0);
+    hints[1] = bounds.x;
+    hints[2] = bounds.y;
+    hints[3] = bounds.width;
+    hints[4] = bounds.height;
+    hints[5] = this.fixed ? bounds.width : this.minimum.width;
+    hints[6] = this.fixed ? bounds.height : this.minimum.height;
+    hints[7] = this.fixed ? bounds.width : 0;
+    hints[8] = this.fixed ? bounds.height : 0;
+    return hints;
+  }
+
+  /** Keeps an overlay directly above its parent window, through activation and restacking. */
+  async setTransientFor(parent: DesktopWindow | undefined): Promise<void> {
+    if (parent) await this.x.setCardinals(this.xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parent.xid]);
+    else await this.x.remove(this.xid, 'WM_TRANSIENT_FOR');
+  }
+
+  async setTitle(title: string): Promise<void> {
+    const text = Buffer.from(title, 'utf8');
+    await this.x.setText(this.xid, '_NET_WM_NAME', 'UTF8_STRING', text);
+    await this.x.setText(this.xid, 'WM_NAME', 'UTF8_STRING', text);
+  }
+
+  /** The application's class, which the desktop matches to its entry for name and icon. */
+  async setClass(instance: string, className: string): Promise<void> {
+    await this.x.setText(this.xid, 'WM_CLASS', 'STRING', Buffer.from(`${instance}\0${className}\0`, 'latin1'));
+  }
+
+  /** `_NET_WM_ICON`: width, height, then ARGB pixels, for each size. */
+  async setIcon(pixels: number[]): Promise<void> {
+    await this.x.setCardinals(this.xid, '_NET_WM_ICON', 'CARDINAL', pixels);
+  }
+
+  /** Calls back whenever the window manager or the user moved or resized the window. */
+  onMoved(listener: () => void): void {
+    this.moved = listener;
+  }
+
+  onEvent(event: XEvent): void {
+    if (event.name === 'ConfigureNotify') this.moved?.();
+    else if (event.name === 'ReparentNotify' && !this.shown && (event as XEvent & { parent?: number }).parent === this.x.root) {
+      // The manager gave a withdrawn window back to the root: keep it where mapping shows nothing.
+      this.x.client.ReparentWindow(this.xid, this.desktop.holder, event.x ?? 0, event.y ?? 0);
+    } else if (event.name === 'DestroyNotify') this.forget();
+  }
+
+  forget(): void {
+    this.gone = true;
+    this.desktop.forget(this);
+  }
+}

@@ -1,0 +1,228 @@
+import { EventEmitter } from 'node:events';
+import x11 from 'x11';
+
+/** The parts of an X event the desktop host reads; which fields are set depends on `name`. */
+export interface XEvent {
+  name: string;
+  wid: number;
+  wid1?: number;
+  atom?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  keycode?: number;
+  buttons?: number;
+  child?: number;
+  rootx?: number;
+  rooty?: number;
+  time?: number;
+  message_type?: number;
+  data?: number[];
+}
+
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+interface RawClient {
+  AllocID(): number;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[] | string): void;
+  DeleteProperty(window: number, property: number): void;
+  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: Error | null, property: XProperty) => void): void;
+  MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
+  ReparentWindow(window: number, parent: number, x: number, y: number): void;
+  DestroyWindow(window: number): void;
+  ConfigureWindow(window: number, values: Record<string, number>): void;
+  ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values: Record<string, number>): void;
+  SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
+  GetGeometry(drawable: number, callback: (error: Error | null, geometry: { width: number; height: number; xPos: number; yPos: number }) => void): void;
+  TranslateCoordinates(source: number, target: number, x: number, y: number, callback: (error: Error | null, result: { destX: number; destY: number; child: number }) => void): void;
+  GetWindowAttributes(window: number, callback: (error: Error | null, attributes: { mapState: number; overrideRedirect: number }) => void): void;
+  QueryTree(window: number, callback: (error: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
+  GrabKey(window: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number): void;
+  UngrabKey(window: number, key: number, modifiers: number): void;
+  UngrabPointer(time: number): void;
+  GetKeyboardMapping(first: number, count: number, callback: (error: Error | null, rows: number[][]) => void): void;
+  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
+  SetInputFocus(window: number, revertTo: number): void;
+  sync(): Promise<void>;
+  close(callback?: () => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'end' | 'close', listener: () => void): void;
+}
+
+interface RawDisplay {
+  client: RawClient;
+  screen: Array<{ root: number; pixel_width: number; pixel_height: number; root_depth: number }>;
+  min_keycode: number;
+  max_keycode: number;
+}
+
+export const EVENT_MASK = {
+  keyPress: 0x1,
+  buttonPress: 0x4,
+  buttonRelease: 0x8,
+  structureNotify: 0x20000,
+  substructureNotify: 0x80000,
+  substructureRedirect: 0x100000,
+  propertyChange: 0x400000,
+};
+
+export const ANY_PROPERTY_TYPE = 0;
+
+function promised<T>(call: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => call((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/**
+ * One connection to the X server with promise forms of the requests the desktop host makes.
+ * Errors of requests without a reply (a window that went away before a property was written)
+ * arrive on their own; they are logged by the owner and never end the connection.
+ */
+export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error]; closed: [] }> {
+  private readonly atoms = new Map<string, Promise<number>>();
+  readonly root: number;
+  readonly screen: { width: number; height: number; depth: number };
+  readonly keycodes: { min: number; max: number };
+  closed = false;
+
+  private constructor(readonly client: RawClient, display: RawDisplay) {
+    super();
+    const screen = display.screen[0];
+    this.root = screen.root;
+    this.screen = { width: screen.pixel_width, height: screen.pixel_height, depth: screen.root_depth };
+    this.keycodes = { min: display.min_keycode, max: display.max_keycode };
+    client.on('event', (event) => this.emit('event', event));
+    client.on('error', (error) => this.emit('error', error));
+    const ended = (): void => {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit('closed');
+    };
+    client.on('end', ended);
+    client.on('close', ended);
+  }
+
+  static connect(display: string): Promise<XConnection> {
+    return new Promise((resolve, reject) => {
+      const client = (x11 as unknown as { createClient(options: object, callback: (error: Error | null, display: RawDisplay) => void): EventEmitter }).createClient(
+        { display },
+        (error, opened) => (error ? reject(error) : resolve(new XConnection(opened.client, opened))),
+      );
+      client.once('error', reject);
+    });
+  }
+
+  atom(name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = promised<number>((callback) => this.client.InternAtom(false, name, callback));
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  async atomName(atom: number): Promise<string | undefined> {
+    for (const [name, known] of this.atoms) if ((await known) === atom) return name;
+    return undefined;
+  }
+
+  async setCardinals(window: number, property: string, type: string, values: number[]): Promise<void> {
+    this.client.ChangeProperty(0, window, await this.atom(property), await this.atom(type), 32, values);
+  }
+
+  async setAtoms(window: number, property: string, names: string[]): Promise<void> {
+    const atoms = await Promise.all(names.map((name) => this.atom(name)));
+    this.client.ChangeProperty(0, window, await this.atom(property), await this.atom('ATOM'), 32, atoms);
+  }
+
+  async setText(window: number, property: string, type: string, text: Buffer): Promise<void> {
+    this.client.ChangeProperty(0, window, await this.atom(property), await this.atom(type), 8, text);
+  }
+
+  async remove(window: number, property: string): Promise<void> {
+    this.client.DeleteProperty(window, await this.atom(property));
+  }
+
+  async property(window: number, property: string): Promise<XProperty> {
+    const atom = await this.atom(property);
+    return promised((callback) => this.client.GetProperty(0, window, atom, ANY_PROPERTY_TYPE, 0, 1 << 20, callback));
+  }
+
+  async cardinals(window: number, property: string): Promise<number[]> {
+    const { data, format } = await this.property(window, property);
+    if (format !== 32) return [];
+    return Array.from({ length: data.length / 4 }, (_, index) => data.readUInt32LE(index * 4));
+  }
+
+  async text(window: number, property: string): Promise<string> {
+    return (await this.property(window, property)).data.toString('utf8');
+  }
+
+  /** A message to the window manager about one of its clients, as EWMH asks for it. */
+  async tellWindowManager(window: number, type: string, data: number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33;
+    event[1] = 32;
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(await this.atom(type), 8);
+    data.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
+    this.client.SendEvent(this.root, 0, EVENT_MASK.substructureNotify | EVENT_MASK.substructureRedirect, event);
+  }
+
+  /**
+   * Withdraws a client: the window manager forgets it (no taskbar entry, nothing on screen)
+   * until it is mapped again. The synthetic UnmapNotify is what tells the manager that the
+   * client withdraws rather than hides for a moment.
+   */
+  withdraw(window: number): void {
+    this.client.UnmapWindow(window);
+    const event = Buffer.alloc(32);
+    event[0] = 18;
+    event.writeUInt32LE(this.root >>> 0, 4);
+    event.writeUInt32LE(window >>> 0, 8);
+    this.client.SendEvent(this.root, 0, EVENT_MASK.substructureNotify | EVENT_MASK.substructureRedirect, event);
+  }
+
+  geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    return Promise.all([
+      promised<{ width: number; height: number }>((callback) => this.client.GetGeometry(window, callback)),
+      promised<{ destX: number; destY: number }>((callback) => this.client.TranslateCoordinates(window, this.root, 0, 0, callback)),
+    ]).then(([size, origin]) => ({ x: origin.destX, y: origin.destY, width: size.width, height: size.height }));
+  }
+
+  async mapped(window: number): Promise<boolean> {
+    const attributes = await promised<{ mapState: number }>((callback) => this.client.GetWindowAttributes(window, callback));
+    return attributes.mapState === 2;
+  }
+
+  children(window: number): Promise<number[]> {
+    return promised<{ children: number[] }>((callback) => this.client.QueryTree(window, callback)).then((tree) => tree.children);
+  }
+
+  keyboardMapping(): Promise<number[][]> {
+    const { min, max } = this.keycodes;
+    return promised((callback) => this.client.GetKeyboardMapping(min, max - min + 1, callback));
+  }
+
+  image(window: number, width: number, height: number): Promise<{ depth: number; data: Buffer }> {
+    return promised((callback) => this.client.GetImage(2, window, 0, 0, width, height, 0xffffffff, callback));
+  }
+
+  sync(): Promise<void> {
+    return this.client.sync();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.client.close();
+  }
+}
