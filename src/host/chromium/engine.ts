@@ -27,6 +27,8 @@ export interface OpenWindowOptions {
   framed: boolean;
   focused: boolean;
   hidden: boolean;
+  /** Shown until the page names itself: never the browser's own "about:blank". */
+  title?: string;
 }
 
 export interface EngineParts {
@@ -115,6 +117,7 @@ export class Engine {
     // Created unfocused: the window manager sees the window only when it is shown.
     const { windowId, window } = await this.desktop.adopt(() => this.helper.createWindow(options.bounds, options.framed, false));
     if (!options.framed) await window.undecorate();
+    await window.setTitle(options.title ?? '');
     const targetId = await this.targetOfWindow(windowId);
     if (!options.hidden) {
       await window.show(options.bounds);

@@ -21,15 +21,20 @@ const WAIT_MILLISECONDS = 10_000;
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 interface Worker {
+  extensionId: string;
   targetId: string;
   sessionId: string;
 }
 
+/** A call into a worker whose process died is never answered: it is given up after this long. */
+const CALL_MILLISECONDS = 15_000;
+
 /**
  * A small extension of the host's own. Its background worker runs where no window is needed
  * and gives the host app-style windows, per-tab mute and clearing the local storage of every
- * origin. Should the worker go away (the browser stops it, a crash), the next call brings it back
- * first; a call that still cannot be made fails.
+ * origin. Should the worker go away (the browser stops it, its process dies), the next call
+ * brings it back first; a call that still cannot be made fails. A worker whose process died is
+ * still "loaded" and never starts again by itself, so it is put in afresh.
  */
 export class Helper {
   private worker: Promise<Worker>;
@@ -40,8 +45,6 @@ export class Helper {
     private readonly log: HostLog,
   ) {
     this.worker = this.load();
-    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.lost(targetId));
-    connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.lost(targetId));
   }
 
   static async start(connection: Connection, directory: string, log: HostLog): Promise<Helper> {
@@ -53,15 +56,23 @@ export class Helper {
     return helper;
   }
 
-  private lost(targetId: string): void {
-    this.worker
-      .then((worker) => {
-        if (worker.targetId !== targetId) return;
-        this.log.info('helper extension gone, restoring it');
-        this.worker = this.load();
-        this.worker.catch((error: unknown) => this.log.warn('helper extension could not be restored', error));
-      })
-      .catch(() => {});
+  /** The worker, brought back first when it is no longer among the browser's targets. */
+  private async running(): Promise<Worker> {
+    const current = this.worker;
+    const worker = await current.catch(() => undefined);
+    const { targetInfos } = await this.connection.send('Target.getTargets');
+    if (worker && targetInfos.some((target) => target.targetId === worker.targetId)) return worker;
+    if (this.worker === current) {
+      this.log.info('helper extension gone, restoring it');
+      this.worker = this.restore(worker);
+      this.worker.catch((error: unknown) => this.log.warn('helper extension could not be restored', error));
+    }
+    return this.worker;
+  }
+
+  private async restore(gone: Worker | undefined): Promise<Worker> {
+    if (gone) await this.connection.send('Extensions.uninstall', { id: gone.extensionId }).catch(() => undefined);
+    return this.load();
   }
 
   private async load(): Promise<Worker> {
@@ -73,7 +84,7 @@ export class Helper {
       if (found) {
         const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
         await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
-        return { targetId: found.targetId, sessionId };
+        return { extensionId: id, targetId: found.targetId, sessionId };
       }
       await sleep(WAIT_STEP_MILLISECONDS);
     }
@@ -90,19 +101,18 @@ export class Helper {
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const worker = this.worker;
-    const { sessionId } = await worker;
-    const answer = await this.connection
-      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
-      .catch(async (error: unknown) => {
-        // The worker went before its end was announced: bring it back and ask once more.
-        if (this.worker === worker) this.worker = this.load();
-        this.log.info('helper extension gone, restoring it', error);
-        const restored = await this.worker;
-        return this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, restored.sessionId);
-      });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    return answer.result.value as T;
+    const { sessionId } = await this.running();
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the helper extension did not answer')), CALL_MILLISECONDS);
+    });
+    try {
+      const answer = await Promise.race([this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId), unanswered]);
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return answer.result.value as T;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** An app-style window ("popup": no tab strip, no address bar), or a plain framed one. */

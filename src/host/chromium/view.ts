@@ -88,7 +88,9 @@ export class ChromiumView implements BrowserView {
     await desktop.setTransientFor(parent);
     await desktop.setState('_NET_WM_STATE_SKIP_TASKBAR', true);
     await desktop.setState('_NET_WM_STATE_SKIP_PAGER', true);
-    await this.engine.setWindowBounds(handle.windowId, screenBounds);
+    // Through the display alone: the browser's own bounds request could arrive after it and
+    // leave the view a pixel short of a window that covers the screen.
+    await desktop.place(screenBounds);
     await desktop.show(screenBounds);
     await desktop.activate();
   }

@@ -50,16 +50,15 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.handle =
       existing ??
-      engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible });
+      engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
     this.later(async ({ desktop }) => {
       desktop?.onMoved(() => {
-        this.poll().catch((error: unknown) => this.engine.log.verbose('window bounds could not be read', error));
+        this.boundsChanged().catch((error: unknown) => this.engine.log.verbose('window bounds could not be read', error));
       });
       await desktop?.setSizeLimits(this.minimum, !this.resizable, this.bounds);
-      if (options.title) await desktop?.setTitle(options.title);
     });
   }
 
@@ -325,11 +324,11 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.later(async (handle) => this.observeBounds(await this.engine.getWindowBounds(handle.windowId)));
   }
 
-  /** Polled by the host: the window manager or the user may have moved or resized the window. */
-  async poll(): Promise<void> {
+  /** The window manager or the user moved or resized the window: the display tells first. */
+  async boundsChanged(): Promise<void> {
     if (this.destroyed) return;
     const handle = await this.handle;
-    const seen = await this.engine.getWindowBounds(handle.windowId);
+    const seen = handle.desktop ? await handle.desktop.bounds() : await this.engine.getWindowBounds(handle.windowId);
     if (this.visible && this.state === 'normal') {
       const tooSmall = seen.width < this.minimum.width || seen.height < this.minimum.height;
       const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;

@@ -43,10 +43,15 @@ describe('Chromium host: switches added before start', () => {
       expect.arrayContaining([
         `--proxy-server=socks5://127.0.0.1:${relay.port}`,
         '--proxy-bypass-list=<-loopback>',
-        '--js-flags=--disable-features=CalculateNativeWinOcclusion',
         '--disable-accelerated-video-decode',
       ]),
     );
+    // Feature names handed to the script engine would be rejected by it as unknown flags; they
+    // join the browser's one feature list, which the browser reads only once.
+    expect(browser?.filter((arg) => arg.startsWith('--js-flags'))).toEqual([]);
+    const features = browser?.filter((arg) => arg.startsWith('--disable-features=')) ?? [];
+    expect(features).toHaveLength(1);
+    expect(features[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['CalculateNativeWinOcclusion', 'NetworkTimeServiceQuerying']));
   });
 
   it("sends pages and the shell's own requests to a loopback server through the relay, and fails rather than going direct without it", async () => {

@@ -13,6 +13,10 @@ const P_POSITION = 4;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
 
+const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
+
+const FIRST_NAME_MILLISECONDS = 500;
+
 type StateName = '_NET_WM_STATE_SKIP_TASKBAR' | '_NET_WM_STATE_SKIP_PAGER' | '_NET_WM_STATE_ABOVE';
 
 /**
@@ -29,7 +33,7 @@ export class DesktopWindow {
     private readonly desktop: Desktop,
     readonly xid: number,
   ) {
-    desktop.x.client.ChangeWindowAttributes(xid, { eventMask: EVENT_MASK.structureNotify });
+    desktop.x.client.ChangeWindowAttributes(xid, { eventMask: EVENT_MASK.structureNotify | EVENT_MASK.propertyChange });
   }
 
   private get x() {
@@ -49,11 +53,28 @@ export class DesktopWindow {
   async show(bounds: Rectangle): Promise<void> {
     if (this.gone || this.shown) return;
     this.shown = true;
+    // The browser names a new window after its blank page a moment after making it; shown before
+    // that, the window would carry that name on screen until it is replaced.
+    await Promise.race([this.firstName, new Promise((resolve) => setTimeout(resolve, FIRST_NAME_MILLISECONDS))]);
     await this.writeStates();
     await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
     this.x.client.ReparentWindow(this.xid, this.x.root, bounds.x, bounds.y);
     this.x.client.MapWindow(this.xid);
     await this.x.sync();
+  }
+
+  /**
+   * Exactly these bounds: the browser keeps a window that would cover the whole screen a pixel
+   * short of it, which would leave the page below an overlay showing at its edges.
+   */
+  async place(bounds: Rectangle): Promise<void> {
+    this.x.client.ConfigureWindow(this.xid, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+    await this.x.sync();
+  }
+
+  /** Where the window's page area is on the screen, as the display has it now. */
+  bounds(): Promise<Rectangle> {
+    return this.x.geometry(this.xid);
   }
 
   /** Withdrawn: the manager forgets it; no taskbar entry, nothing on screen. */
@@ -111,7 +132,14 @@ export class DesktopWindow {
     else await this.x.remove(this.xid, 'WM_TRANSIENT_FOR');
   }
 
+  private title = '';
+  private named: () => void = () => {};
+  private readonly firstName = new Promise<void>((resolve) => {
+    this.named = resolve;
+  });
+
   async setTitle(title: string): Promise<void> {
+    this.title = title;
     const text = Buffer.from(title, 'utf8');
     await this.x.setText(this.xid, '_NET_WM_NAME', 'UTF8_STRING', text);
     await this.x.setText(this.xid, 'WM_NAME', 'UTF8_STRING', text);
@@ -122,9 +150,29 @@ export class DesktopWindow {
     await this.x.setText(this.xid, 'WM_CLASS', 'STRING', Buffer.from(`${instance}\0${className}\0`, 'latin1'));
   }
 
-  /** `_NET_WM_ICON`: width, height, then ARGB pixels, for each size. */
+  private icon: number[] | undefined;
+
+  /**
+   * `_NET_WM_ICON`: width, height, then ARGB pixels. The browser writes its own icon whenever it
+   * thinks fit, so the shell's icon is written again each time it was replaced.
+   */
   async setIcon(pixels: number[]): Promise<void> {
+    this.icon = pixels;
     await this.x.setCardinals(this.xid, '_NET_WM_ICON', 'CARDINAL', pixels);
+  }
+
+  private async keepProperties(atom: number): Promise<void> {
+    if (this.gone) return;
+    if (this.icon && atom === (await this.x.atom('_NET_WM_ICON'))) {
+      const written = await this.x.cardinals(this.xid, '_NET_WM_ICON');
+      if (written.length !== this.icon.length || written.some((value, index) => value !== this.icon?.[index])) await this.setIcon(this.icon);
+    } else if (atom === (await this.x.atom('_NET_WM_NAME'))) {
+      // A page without a title of its own is named after its address by the browser; a blank
+      // page or the browser's own pages are never what the user should read.
+      const name = await this.x.text(this.xid, '_NET_WM_NAME');
+      if (BROWSER_TITLE.test(name)) await this.setTitle(this.title);
+      if (name !== '') this.named();
+    }
   }
 
   /** Calls back whenever the window manager or the user moved or resized the window. */
@@ -134,6 +182,9 @@ export class DesktopWindow {
 
   onEvent(event: XEvent): void {
     if (event.name === 'ConfigureNotify') this.moved?.();
+    else if (event.name === 'PropertyNotify') {
+      this.keepProperties(event.atom ?? 0).catch((error: unknown) => this.desktop.log.verbose('window properties could not be kept', error));
+    }
     else if (event.name === 'ReparentNotify' && !this.shown && (event as XEvent & { parent?: number }).parent === this.x.root) {
       // The manager gave a withdrawn window back to the root: keep it where mapping shows nothing.
       this.x.client.ReparentWindow(this.xid, this.desktop.holder, event.x ?? 0, event.y ?? 0);
