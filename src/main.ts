@@ -13,7 +13,7 @@ import { checkDataDirectory, DATA_DIRECTORY_EXIT_CODE } from './dataDirectory.js
 import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
-import { displayProblem } from './host/chromium/desktop/display.js';
+import { displayProblem, NO_DISPLAY_EXIT_CODE } from './host/chromium/desktop/display.js';
 import { writeLauncher } from './launcher.js';
 import { parseCommandLine } from './commandLine.js';
 import { joinSupervisor } from './supervision.js';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const problem = displayProblem(commandLine.headless, process.env);
   if (problem) {
     process.stderr.write(`${problem}\n`);
-    process.exit(3);
+    process.exit(NO_DISPLAY_EXIT_CODE);
   }
   let config;
   try {

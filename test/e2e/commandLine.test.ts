@@ -37,3 +37,15 @@ describe('the shell with a bad configuration', () => {
     expect(run.stderr).toContain('is not valid JSON');
   });
 });
+
+describe('a visible start without a display', () => {
+  it('says so in one line and exits with a non-zero code, starting nothing', () => {
+    const dir = tempDir('orvo-cli-');
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const run = spawnSync(process.execPath, [MAIN, '--user-data-dir', path.join(dir, 'user')], { encoding: 'utf8', timeout: 20_000, env });
+    expect(run.status).toBe(6);
+    expect(run.stderr).toBe('no display: set DISPLAY or pass --headless\n');
+    expect(run.stdout).toBe('');
+  });
+});
