@@ -105,3 +105,52 @@ describe('sortObjectValues and returnResetInfo', () => {
     expect(returnResetInfo('{"sign":1,"b":{"sign":2},"rqtime":3,"a":0}')).toEqual({ a: 0, b: { sign: 2 } });
   });
 });
+
+describe('E2Sign on records that are not plain data', () => {
+  class Point {
+    constructor(readonly x: number) {}
+    get norm(): number {
+      return Math.abs(this.x);
+    }
+  }
+  const hidden = Object.defineProperty({ shown: 1 }, 'hidden', { value: 2, enumerable: false });
+  const ownProto = Object.defineProperty({}, '__proto__', { value: { p: 1 }, enumerable: true });
+  const reversed = new Proxy({ b: 1, a: 2, '10': 3, '9': 4 }, { ownKeys: () => ['b', 'a', '10', '9'] });
+  // Each must sign as its JSON text does: the text goes through the JSON parser unchanged.
+  const records: Array<[string, Record<string, unknown>]> = [
+    ['dates and toJSON, which gets its key', { d: new Date(0), t: { toJSON: (key: string) => `at ${key}` }, n: { inner: { toJSON: () => undefined } } }],
+    ['boxed scalars', { n: Object(5), s: Object('s'), b: Object(false) }],
+    ['numbers JSON cannot write, and -0', { z: -0, list: [NaN, -Infinity, -0, 1e21], deep: { i: Infinity } }],
+    ['absent values, functions and symbols in lists and records', { list: [undefined, () => 1, Symbol('s'), 2], r: { u: undefined, f: () => 1, s: Symbol('s') } }],
+    ['class instances, getters on the prototype, hidden and symbol-keyed fields', { p: new Point(-3), h: hidden, [Symbol('k')]: 1 }],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what this case is about
+    ['sparse lists, maps and sets', { list: [1, , 3], m: new Map([[1, 2]]), set: new Set([1]) }],
+    ['a proxy that lists its keys out of order', reversed],
+    ['an own "__proto__" field and keys beside the index range', { o: ownProto, '4294967295': 'a', '4294967294': 'b', '01': 'c' }],
+  ];
+
+  it.each(records)('%s', (_name, obj) => {
+    const sign = (value: unknown) => E2Sign({ obj: value, md5: (text) => text, signObj: { appv: '1', device: 'pc', deviceId: 'D' } }, KEY, () => NOW, () => 0.3);
+    const fromRecord = sign(obj);
+    const fromText = sign(JSON.stringify(obj));
+    expect(JSON.stringify(fromRecord)).toBe(JSON.stringify(fromText));
+    expect(fromRecord).toEqual(fromText);
+  });
+
+  it.each([
+    ['a cycle', (() => {
+      const cycle: Record<string, unknown> = { a: 1 };
+      cycle.self = { back: cycle };
+      return cycle;
+    })()],
+    ['a big integer', { n: 10n }],
+  ])('fails on %s as JSON does', (_name, obj) => {
+    expect(() => JSON.stringify(obj)).toThrow(TypeError);
+    expect(() => E2Sign({ obj, md5 }, KEY)).toThrow(TypeError);
+  });
+
+  it('takes a shared, non-cyclic value twice', () => {
+    const shared = { b: 1, a: 2 };
+    expect(digestInput({ x: shared, y: [shared, shared] })).toBe('{"a":2,"b":1}[{"a":2,"b":1},{"a":2,"b":1}]');
+  });
+});
