@@ -31,8 +31,7 @@ export function buildOperation(
     }
     let payload = buildPayload(rule, args);
     if (timestamped) {
-      const timespace = registry.timespace(channel, now());
-      registry.register(channel + timespace, callback);
+      const timespace = registry.registerTimestamped(channel, now(), callback);
       payload = { ...payload, timespace } satisfies Arguments;
     } else {
       registry.register(channel, callback);

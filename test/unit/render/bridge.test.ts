@@ -10,6 +10,7 @@ import {
   UPDATER_WINDOW_PERMISSION,
 } from '../../../src/static/remark.js';
 import { FakeRuntime } from './fakeRuntime.js';
+import { TIMESTAMPED_LIMIT } from '../../../src/render/registry.js';
 
 const signing = {
   SIGN_KEY: 'a3f1c9e07b2d4e6f8a0b1c2d3e4f5a6b',
@@ -178,6 +179,47 @@ describe('reply routing', () => {
       runtime.deliver(MESSAGE_BACK, { ipcTarget: 'downloadUpdateAuto', data: { status, message: '' } });
     }
     expect(callback.mock.calls.map(([result]) => result.status)).toEqual(['pedding', 'info', 'resolve', 'info']);
+  });
+
+  it('gives back-to-back calls in one millisecond a run of distinct timespaces, each answered to its own callback', () => {
+    const { runtime, raw } = grantedMain({}, () => 7000);
+    const calls = 20_000;
+    const callbacks = Array.from({ length: calls }, () => vi.fn());
+    for (const callback of callbacks) raw.getStorage({ key: 'k' }, callback);
+    const timespaces = runtime.sent.map((message) => (message.payload[0] as { timespace: number }).timespace);
+    expect(timespaces).toEqual(Array.from({ length: calls }, (_, index) => 7000 + index));
+    for (const index of [calls - 1, calls - 2, 9000]) {
+      runtime.deliver(MESSAGE_BACK, { ipcTarget: `getStorage${7000 + index}`, data: { status: 'resolve', message: '', data: index } });
+      expect(callbacks[index]).toHaveBeenCalledExactlyOnceWith({ status: 'resolve', message: '', data: index });
+    }
+  });
+
+  it('ends a timestamped entry with its final answer and keeps it through interim ones', () => {
+    const { runtime, raw } = grantedMain({}, () => 8000);
+    const callback = vi.fn();
+    raw.postman({ target: 'main', funName: 'f', paramsStr: '' }, callback);
+    for (const status of ['pedding', 'info', 'reject', 'resolve']) {
+      runtime.deliver(MESSAGE_BACK, { ipcTarget: 'postman8000', data: { status, message: '' } });
+    }
+    expect(callback.mock.calls.map(([result]) => result.status)).toEqual(['pedding', 'info', 'reject']);
+  });
+
+  it('keeps at most TIMESTAMPED_LIMIT unanswered timestamped calls, dropping the oldest, and never gives a millisecond twice', () => {
+    let clock = 1;
+    const { runtime, raw } = grantedMain({}, () => clock++);
+    const callbacks = Array.from({ length: TIMESTAMPED_LIMIT + 2 }, () => vi.fn());
+    for (const callback of callbacks) raw.getStorage({ key: 'k' }, callback);
+    for (const timespace of [1, 2, 3, TIMESTAMPED_LIMIT + 2]) {
+      runtime.deliver(MESSAGE_BACK, { ipcTarget: `getStorage${timespace}`, data: { status: 'resolve', message: '' } });
+    }
+    expect(callbacks.map((callback) => callback.mock.calls.length).filter((count) => count > 0)).toHaveLength(2);
+    expect(callbacks[0]).not.toHaveBeenCalled();
+    expect(callbacks[1]).not.toHaveBeenCalled();
+    expect(callbacks[2]).toHaveBeenCalledOnce();
+    expect(callbacks.at(-1)).toHaveBeenCalledOnce();
+    clock = 1;
+    raw.getStorage({ key: 'k' }, vi.fn());
+    expect(runtime.sent.at(-1)?.payload[0]).toMatchObject({ timespace: TIMESTAMPED_LIMIT + 3 });
   });
 
   it('drops replies to unknown targets, non-function callbacks and malformed envelopes', () => {
