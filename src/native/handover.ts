@@ -5,7 +5,7 @@
  * put back when the copy fails, so a failed hand-over leaves a working installation.
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { HandOverRecord } from './index.js';
 import { joinSupervisor, registerSuccessor } from '../supervision.js';
@@ -78,7 +78,11 @@ export async function handOver(record: HandOverRecord, shellPid: number, log: (l
   const target = path.join(record.targetPath, record.targetName);
   if (record.type === '1') {
     log(`running installer ${target}`);
-    startDetached(target);
+    if (process.platform === 'win32') return startDetached(target);
+    // A download carries no permission to run; on Linux the full installer is the shell's
+    // self-extracting bundle, told to start the shell again once it has installed.
+    chmodSync(target, 0o700);
+    startDetached(target, ['--launch']);
     return;
   }
   log(`replacing ${record.sourcePath} with ${target}`);

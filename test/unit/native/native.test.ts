@@ -81,4 +81,12 @@ describe('the hand-over helper', () => {
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
     expect(lines.some((line) => line.startsWith('starting'))).toBe(true);
   });
+
+  it('runs a downloaded full installer, which has no permission to run yet, and asks it to start the shell again', async () => {
+    const dir = tempDir('orvo-hand-');
+    const marker = path.join(dir, 'ran');
+    writeFileSync(path.join(dir, 'update.exe'), `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o644 });
+    await handOver({ type: '1', targetPath: dir, targetName: 'update.exe' }, 2 ** 22 + 12346, () => undefined);
+    await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8'), { timeout: 5000 }).toBe('--launch\n');
+  });
 });

@@ -1,0 +1,95 @@
+// `npm run package [-- --prebuilt] [-- --out DIR]`: builds the shell (unless --prebuilt: dist/ as
+// it is) and makes the per-user installation bundle for this machine in package/ (or DIR): orvobox-VERSION-linux-ARCH.tar.gz (unpack it and run install.sh) and the
+// same as one self-extracting installer, orvobox-VERSION-linux-ARCH.run, which is also what a
+// full update downloads and runs. The bundle holds resources/app.asar (the shell's code, pages
+// and configuration: the one file a hot update replaces), the loader that runs it, the
+// production modules, start.node, the icon and the install script that sets up the launcher and
+// the desktop entries for boxorvo:// links.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import yazl from 'yazl';
+import { buildAll } from './build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const output = path.resolve(option('--out') ?? path.join(root, 'package'));
+
+function filesUnder(dir, prefix = '') {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(path.join(dir, entry.name), path.join(prefix, entry.name)) : [path.join(prefix, entry.name)],
+  );
+}
+
+/** The application package: what dist/, package.json and config/default.json are in a checkout. */
+function writeAppPackage(file, version) {
+  const zip = new yazl.ZipFile();
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const own = { name: manifest.name, productName: manifest.productName, version, type: manifest.type, main: manifest.main, dependencies: manifest.dependencies };
+  zip.addBuffer(Buffer.from(`${JSON.stringify(own, null, 2)}\n`), 'package.json');
+  zip.addFile(path.join(root, 'config', 'default.json'), 'config/default.json');
+  for (const name of filesUnder(path.join(root, 'dist'))) zip.addFile(path.join(root, 'dist', name), `dist/${name.split(path.sep).join('/')}`);
+  zip.end();
+  return new Promise((resolve, reject) => zip.outputStream.pipe(createWriteStream(file)).on('error', reject).on('close', resolve));
+}
+
+/** The production dependencies as npm installed them, native builds included. */
+function copyModules(target) {
+  const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });
+  if (listed.status !== 0 && !listed.stdout) throw new Error(`npm ls failed: ${listed.stderr}`);
+  const modules = path.join(root, 'node_modules');
+  for (const dir of listed.stdout.split('\n').filter((line) => line.startsWith(modules + path.sep))) {
+    cpSync(dir, path.join(target, path.relative(modules, dir)), { recursive: true, dereference: true, filter: (source) => path.basename(source) !== '.bin' });
+  }
+}
+
+/** A shell script that unpacks the tarball appended to it and runs its install script. */
+function selfExtracting(tarball, file, folder) {
+  const header = (offset) =>
+    [
+      '#!/bin/sh',
+      '# Orvo盒子 installer: unpacks the bundle appended below and runs its install.sh with these arguments.',
+      'set -eu',
+      'work=$(mktemp -d)',
+      "trap 'rm -rf \"$work\"' EXIT",
+      `tail -c +${String(offset).padStart(10, '0')} "$0" | tar -xzf - -C "$work"`,
+      `sh "$work/${folder}/install.sh" "$@"`,
+      'exit 0',
+      '',
+    ].join('\n');
+  const length = Buffer.byteLength(header(0));
+  writeFileSync(file, Buffer.concat([Buffer.from(header(length + 1)), readFileSync(tarball)]));
+  chmodSync(file, 0o755);
+}
+
+async function main() {
+  if (!process.argv.includes('--prebuilt')) await buildAll();
+  const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+  const native = path.join(root, 'build', 'start.node');
+  statSync(native);
+  const folder = `orvobox-${version}-linux-${process.arch}`;
+  const stage = path.join(output, folder);
+  rmSync(stage, { recursive: true, force: true });
+  mkdirSync(path.join(stage, 'resources'), { recursive: true });
+  await writeAppPackage(path.join(stage, 'resources', 'app.asar'), version);
+  copyFileSync(path.join(root, 'scripts', 'package', 'loader.mjs'), path.join(stage, 'resources', 'loader.mjs'));
+  copyModules(path.join(stage, 'resources', 'node_modules'));
+  copyFileSync(native, path.join(stage, 'start.node'));
+  copyFileSync(path.join(root, 'src', 'assets', 'app.png'), path.join(stage, 'orvobox.png'));
+  copyFileSync(path.join(root, 'scripts', 'package', 'install.sh'), path.join(stage, 'install.sh'));
+  chmodSync(path.join(stage, 'install.sh'), 0o755);
+  const tarball = path.join(output, `${folder}.tar.gz`);
+  const tar = spawnSync('tar', ['-czf', tarball, '-C', output, folder], { stdio: 'inherit' });
+  if (tar.status !== 0) throw new Error('tar failed');
+  selfExtracting(tarball, path.join(output, `${folder}.run`), folder);
+  console.log(`package: ${tarball}\npackage: ${path.join(output, `${folder}.run`)}`);
+}
+
+main().catch((error) => {
+  console.error(`package: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
