@@ -13,6 +13,9 @@ import { PostRecords, type PostKind, type Received, type ReceivedPost } from './
 import { backplanHandler, platformHandler, type Site } from './routes.js';
 import { releaseOf, signatureName, signUpdate, type SignedRelease } from './updateSigning.js';
 import { demoHotPackage, demoInstaller, FULL_UPDATE_FILE, HOT_UPDATE_FILE } from './updatePackages.js';
+import { createShelf, type GameShelf } from './games/routes.js';
+import { publishGame, type GameSource } from './games/package.js';
+import { demoGames } from './games/catalog.js';
 
 export type { DomainControl, DomainMode } from './domain.js';
 export type { PostKind, Received, ReceivedPost } from './records.js';
@@ -72,6 +75,10 @@ export interface PlatformControl {
    * record at `/updates/<name>.sig`; the kind follows the name, the version is the demo's release.
    */
   publishUpdate(name: string, body: Buffer, signed?: SignedRelease): void;
+  /** The game shelf: published games, the requests for them, the rate packages are served at. */
+  readonly games: GameShelf;
+  /** Publishes a game (replacing its earlier version); `archive` stands in for the package built from its files. */
+  publishGame(source: GameSource, archive?: Buffer): Promise<void>;
 }
 
 export interface Platform {
@@ -88,7 +95,11 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const updates = new Map<string, Buffer>();
   const backups: Domain[] = [];
   const release = { version: options.version ?? '4.2.1.0', note: '优化了游戏启动速度，修复了部分已知问题。' };
+  const games = createShelf();
+  const publish = async (source: GameSource, archive?: Buffer) => void games.games.set(source.gameId, await publishGame(source, archive));
+  for (const source of demoGames()) await publish(source);
   const site: Site = {
+    games,
     layout,
     assets: new Assets(),
     records,
@@ -153,6 +164,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       waitForPost: (kind, test, timeoutMs) => records.waitFor(kind, test, timeoutMs),
       clearReceived: () => records.clear(),
       publishUpdate,
+      games,
+      publishGame: publish,
     },
     close: async () => {
       await Promise.all(all.map((each) => each.close()));

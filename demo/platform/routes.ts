@@ -9,6 +9,7 @@ import type { Assets } from './assets.js';
 import type { DomainHandler } from './domain.js';
 import { ASSET_PREFIX, CHILD_PAGE, UPDATE_PREFIX, type SiteLayout } from './layout.js';
 import { parseJson, PostTooLarge, readBody, type PostKind, type PostRecords } from './records.js';
+import { GAMES_PREFIX, serveGames, type GameShelf } from './games/routes.js';
 
 export interface Site {
   readonly layout: SiteLayout;
@@ -21,6 +22,7 @@ export interface Site {
   readonly releaseNote: string;
   readonly startedAt: number;
   readonly backupHosts: () => readonly string[];
+  readonly games: GameShelf;
 }
 
 // Pages of other origins post here too: the security dialog is a local page of the shell.
@@ -64,6 +66,10 @@ export function platformHandler(site: Site): DomainHandler {
     if (method === 'POST') return receivePost(site, request, response, url);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(response, 405, { code: 405, message: 'method not allowed' });
 
+    if (url.pathname.startsWith(GAMES_PREFIX)) {
+      const backup = site.backupHosts()[0];
+      return serveGames(site.games, { backupOrigin: () => backup && `http://${backup}` }, request, response, url.pathname);
+    }
     if (url.pathname === site.layout.blackWordsPath) return sendJson(response, 200, { code: 200, msg: 'ok', data: DEMO_BLACK_WORDS });
     if (url.pathname === site.layout.testJsonPath) {
       return sendJson(response, 200, { version: site.version, timespace: site.startedAt, info: site.releaseNote });

@@ -2,35 +2,19 @@
  * The host service library's answers to the bridge channels the shell does not answer itself.
  * `BridgeCore` serves the main window's own channels, `BridgeCommon` the channels several window
  * kinds share. Each handler answers the requesting window only; a channel whose service this
- * installation lacks (the game services) answers "reject" at once, so no page waits forever.
+ * installation lacks answers "reject" at once, so no page waits forever.
  */
 import type { BrowserWindow, IpcMainEvent, WebContents } from '../host/types.js';
 import type { ResultRecord } from '../render/envelope.js';
 import { CHANNEL, TIMESTAMPED_CHANNELS } from '../static/remark.js';
-import { isLive, type ShellContext } from '../context.js';
+import type { ShellContext } from '../context.js';
 import { callPageHook } from '../pageContract.js';
 import { getSystemInfo } from '../libs/tools.js';
 import { isPageKey } from '../shellKeys.js';
 import { webAddress } from '../guards.js';
-
-type Payload = Record<string, unknown>;
-type Answer = (result: ResultRecord) => void;
-type Handler = (ctx: ShellContext, request: { event: IpcMainEvent; payload: Payload; answer: Answer; window: BrowserWindow | null }) => unknown;
-
-const ok = (message: string, data?: unknown): ResultRecord => (data === undefined ? { status: 'resolve', message } : { status: 'resolve', message, data });
-const refused = (message: string): ResultRecord => ({ status: 'reject', message });
-
-/** The window a window-control call aims at: `target`/`winId` where given, else the caller's own. */
-function targetWindow(ctx: ShellContext, payload: Payload, own: BrowserWindow | null): BrowserWindow | null {
-  const id = typeof payload.winId === 'string' && payload.winId ? payload.winId : typeof payload.target === 'string' ? payload.target : '';
-  const named: Record<string, BrowserWindow | null> = {
-    main: ctx.state.mainWindow,
-    login: ctx.state.loginWindow,
-    updater: ctx.state.updaterWindow,
-  };
-  const found = id ? (named[id] ?? ctx.state.activeWindowList[id] ?? null) : own;
-  return isLive(found) ? found : null;
-}
+import { ok, refused, targetWindow, type Answer, type Handler, type Payload } from './answers.js';
+import { GAME_HANDLERS, restoreGames } from './games.js';
+import { SERVICE_HANDLERS } from './services.js';
 
 const WINDOW_OPERATIONS: Record<string, (window: BrowserWindow) => void> = {
   min: (w) => w.minimize(),
@@ -135,7 +119,7 @@ const HANDLERS: Record<string, Handler> = {
 
 function register(ctx: ShellContext, list: readonly string[], owner: string): void {
   for (const channel of list) {
-    const handler = HANDLERS[channel] ?? ((_ctx, { answer }) => answer(refused('当前版本暂不支持该功能')));
+    const handler = HANDLERS[channel] ?? GAME_HANDLERS[channel] ?? SERVICE_HANDLERS[channel] ?? ((_ctx, { answer }) => answer(refused('当前版本暂不支持该功能')));
     ctx.dispatch.handle(channel, async (event, payload) => {
       const record = (payload && typeof payload === 'object' ? payload : {}) as Payload;
       const target = TIMESTAMPED_CHANNELS.has(channel) ? `${channel}${String(record.timespace ?? '')}` : channel;
@@ -159,6 +143,7 @@ export function createBridgeCore(ctx: ShellContext) {
   return {
     init(list: readonly string[], _mainWindow: BrowserWindow | null): void {
       register(ctx, list, 'BridgeCore');
+      restoreGames(ctx);
     },
     setAddon(list: unknown[]): void {
       addons = list;

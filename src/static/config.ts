@@ -140,6 +140,16 @@ const schema = z
         idleTimeoutMs: z.number().int().positive(),
       })
       .strict(),
+    games: z
+      .object({
+        /** The platform's key that signs game manifests (same form as the update key). */
+        publicKey: updateKey,
+        /** How many games download at once. */
+        downloadLimit: z.number().int().min(1).max(8),
+        /** A game download that brings no data for this long fails (and can be resumed). */
+        idleTimeoutMs: z.number().int().min(1000),
+      })
+      .strict(),
     localApp,
   })
   .strict();

@@ -2,6 +2,7 @@
 import {
   call, element, hasSigner, local, note, onClick, publishHook, session, showBridgeState, showStorage, signingKeys, type ResultRecord,
 } from './common.js';
+import { startGameLibrary } from './games.js';
 
 const input = (id: string) => element<HTMLInputElement>(id);
 const children = element<HTMLSelectElement>('children');
@@ -123,4 +124,5 @@ onClick('close', () => call('controlWindow', { operation: 'close', target: 'main
 refreshInjected();
 setInterval(refreshInjected, 1000);
 loadLatest().catch((error: unknown) => note(`versionLF.json: ${String(error)}`, 'reject'));
+startGameLibrary().catch((error: unknown) => note(`游戏库: ${String(error)}`, 'reject'));
 await showBridgeState();
