@@ -4,7 +4,7 @@
  * one larger game whose data files make its download long enough to watch, pause and resume.
  * The large data is generated from a fixed seed, so every demo start publishes the same bytes.
  */
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import type { GameSource } from './package.js';
 
 const script = (title: string, exitCode = 0) => `#!/bin/sh
@@ -27,12 +27,9 @@ exit ${exitCode}
 
 /** `size` bytes that do not compress, the same for the same seed. */
 export function seededBytes(seed: string, size: number): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  for (let offset = 0, block = 0; offset < size; block++) {
-    const digest = createHash('sha256').update(`${seed}:${block}`).digest();
-    offset += digest.copy(out, offset);
-  }
-  return out;
+  const key = createHash('sha256').update(seed).digest();
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 const MIB = 1 << 20;

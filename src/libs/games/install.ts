@@ -65,7 +65,9 @@ export async function installPackage(options: InstallOptions, oldManifest?: Inst
   const aside = `${staging}.old`;
   try {
     await fs.mkdir(path.dirname(staging), { recursive: true });
-    await options.unzip(options.archive, staging);
+    await options.unzip(options.archive, staging).catch((error: Error) => {
+      throw new GameError(`安装包解压失败:${error.message}`, { cause: error });
+    });
     await checkStaged(staging, manifest);
     await fs.chmod(executableOf(staging, manifest), 0o755);
     const hadOld = !!(await fs.lstat(target).catch(() => undefined));

@@ -66,10 +66,22 @@ export function createGameLibrary(options: GameLibraryOptions) {
   const cacheDir = (gameId: string) => path.join(libraryDir(), 'cache', gameIdOf(gameId));
   const stagingDir = (gameId: string) => path.join(libraryDir(), 'staging', `${gameIdOf(gameId)}-${Date.now()}`);
 
-  const saveTask = async (task: GameTask): Promise<void> => {
+  // Writes of the task records and of the list run one after the other, so the last word stays last.
+  let writing: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = writing.then(work);
+    writing = result.catch(() => undefined);
+    return result;
+  };
+
+  const saveTask = (task: GameTask): Promise<void> => {
     const { receivedBytes: _received, ...kept } = task;
-    await fs.mkdir(cacheDir(task.gameId), { recursive: true });
-    await fs.writeFile(path.join(cacheDir(task.gameId), TASK), JSON.stringify(kept));
+    return inTurn(async () => {
+      const file = path.join(cacheDir(task.gameId), TASK);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(`${file}.tmp`, JSON.stringify(kept));
+      await fs.rename(`${file}.tmp`, file);
+    });
   };
 
   /** The signed manifest in the game's cache, checked again: the cache is only a file on disk. */
@@ -118,7 +130,7 @@ export function createGameLibrary(options: GameLibraryOptions) {
   const queue = createDownloadQueue({
     limit: options.limit,
     run,
-    discard: (task) => fs.rm(cacheDir(task.gameId), { recursive: true, force: true }),
+    discard: (task) => inTurn(() => fs.rm(cacheDir(task.gameId), { recursive: true, force: true })),
     notify(task, event) {
       const report = progressMeter(() => {}).now(task.receivedBytes, task.totalBytes);
       options.notify(task, event, report);
@@ -163,10 +175,12 @@ export function createGameLibrary(options: GameLibraryOptions) {
     return entries;
   }
 
-  async function publishList(): Promise<GameEntry[]> {
-    const entries = await list();
-    options.listChanged(entries);
-    return entries;
+  function publishList(): Promise<GameEntry[]> {
+    return inTurn(async () => {
+      const entries = await list();
+      options.listChanged(entries);
+      return entries;
+    });
   }
 
   /**
