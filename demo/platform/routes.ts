@@ -67,8 +67,7 @@ export function platformHandler(site: Site): DomainHandler {
     if (method !== 'GET' && method !== 'HEAD') return sendJson(response, 405, { code: 405, message: 'method not allowed' });
 
     if (url.pathname.startsWith(GAMES_PREFIX)) {
-      const backup = site.backupHosts()[0];
-      return serveGames(site.games, { backupOrigin: () => backup && `http://${backup}` }, request, response, url.pathname);
+      return serveGames(site.games, { backupOrigins: () => site.backupHosts().map((host) => `http://${host}`) }, request, response, url.pathname);
     }
     if (url.pathname === site.layout.blackWordsPath) return sendJson(response, 200, { code: 200, msg: 'ok', data: DEMO_BLACK_WORDS });
     if (url.pathname === site.layout.testJsonPath) {

@@ -74,9 +74,12 @@ export function gameServicesOf(ctx: ShellContext): GameServices {
   return created;
 }
 
-/** Puts the downloads of the last run back in the queue, paused, and writes the list for the main page. */
+/** Puts the downloads of the last run back in the queue, paused, writes the list for the main page, and stops downloads at quit. */
 export function restoreGames(ctx: ShellContext): void {
-  drop(gameServicesOf(ctx).library.restore(), ctx.log, 'restore games fail:');
+  const { library } = gameServicesOf(ctx);
+  drop(library.restore(), ctx.log, 'restore games fail:');
+  // Nothing may write a package while the shell goes; the next run resumes from what is on disk.
+  ctx.host.app.on('before-quit', () => library.halt());
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

@@ -20,7 +20,7 @@ export interface GameRequest {
   range?: string;
   ifRange?: string;
   status: number;
-  /** Body bytes the answer carried (or would have, when cut short). */
+  /** Body bytes sent; an answer at a set rate counts only what went out before the client left. */
   bytes: number;
 }
 
@@ -42,11 +42,16 @@ function json(response: ServerResponse, status: number, value: unknown): void {
 }
 
 /** Writes the body, at the shelf's rate when one is set, and stops when the client goes. */
-async function stream(response: ServerResponse, body: Buffer, rate: number): Promise<void> {
-  if (rate <= 0) return void response.end(body);
+async function stream(response: ServerResponse, body: Buffer, rate: number, record: GameRequest): Promise<void> {
+  if (rate <= 0) {
+    record.bytes = body.length;
+    return void response.end(body);
+  }
   const chunk = 64 * 1024;
   for (let offset = 0; offset < body.length && !response.destroyed; offset += chunk) {
-    response.write(body.subarray(offset, offset + chunk));
+    const piece = body.subarray(offset, offset + chunk);
+    response.write(piece);
+    record.bytes += piece.length;
     await sleep(Math.ceil((chunk * 1000) / rate));
   }
   response.end();
@@ -65,24 +70,24 @@ async function sendBody(shelf: GameShelf, request: IncomingMessage, response: Se
   }
   const part = start === undefined ? body : body.subarray(start);
   record.status = start === undefined ? 200 : 206;
-  record.bytes = part.length;
   response.writeHead(record.status, {
     ...headers,
     'Content-Length': String(part.length),
     ...(start === undefined ? {} : { 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}` }),
   });
-  await stream(response, part, shelf.rate);
+  await stream(response, part, shelf.rate, record);
 }
 
 export interface ShelfContext {
-  /** The origin of the first backup domain, where each game's second server-list address lies. */
-  backupOrigin(): string | undefined;
+  /** The origins of the backup domains: each game's server list lies on the first two, as on separate hosts. */
+  backupOrigins(): readonly string[];
 }
 
 export async function serveGames(shelf: GameShelf, site: ShelfContext, request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
   const rest = pathname.slice(GAMES_PREFIX.length);
   if (rest === 'catalog.json') {
-    const backup = site.backupOrigin();
+    const [first, second] = site.backupOrigins();
+    const serverOrigin = first ?? '';
     return json(response, 200, {
       games: [...shelf.games.values()].map(({ source, archive }) => ({
         gameId: source.gameId,
@@ -90,8 +95,8 @@ export async function serveGames(shelf: GameShelf, site: ShelfContext, request: 
         version: source.version,
         size: archive.length,
         manifestUrl: `${GAMES_PREFIX}${source.gameId}/manifest.json`,
-        serverUrl: `${GAMES_PREFIX}${source.gameId}/servers.json`,
-        backServerUrl: backup ? `${backup}${GAMES_PREFIX}${source.gameId}/servers.json` : undefined,
+        serverUrl: `${serverOrigin}${GAMES_PREFIX}${source.gameId}/servers.json`,
+        backServerUrl: `${second ?? serverOrigin}${GAMES_PREFIX}${source.gameId}/servers.json`,
       })),
     });
   }

@@ -1,6 +1,6 @@
 // The main page's game library: the platform's catalogue, and for each game the bridge's game
 // operations. Every game reply carries its gameId, so one handler serves every callback.
-import { call, element, note, type ResultRecord } from './common.js';
+import { call, element, note, whenGranted, type ResultRecord } from './common.js';
 
 interface CatalogGame {
   gameId: string;
@@ -9,7 +9,7 @@ interface CatalogGame {
   size: number;
   manifestUrl: string;
   serverUrl: string;
-  backServerUrl?: string;
+  backServerUrl: string;
 }
 
 interface GameNews {
@@ -85,7 +85,7 @@ function addRow(game: CatalogGame, list: HTMLElement): void {
     action(game, '取消', 'maintainGame', () => ({ ...id, cancel: true }), 'cancel'),
     action(game, '校验修复', 'maintainGame', () => ({ ...id, type: 'verify' }), 'verify'),
     action(game, '更新', 'maintainGame', () => ({ url: manifest, ...id, type: 'update' }), 'update'),
-    action(game, '启动', 'openExe', () => ({ ...id, serverId: `${game.gameId}-s1`, regUID: 'player1', extTxt: '20' }), 'launch'),
+    action(game, '启动', 'openExe', () => ({ ...id, serverId: `${game.gameId}-s1`, regUID: 'player1', extTxt: element<HTMLInputElement>('play-seconds').value }), 'launch'),
     action(game, '删除', 'deleteGame', () => id, 'delete'),
     action(game, '清理缓存', 'clearSingleCache', () => id, 'clear'),
   );
@@ -94,7 +94,7 @@ function addRow(game: CatalogGame, list: HTMLElement): void {
   servers.className = 'small';
   servers.textContent = '服务器列表';
   servers.addEventListener('click', () =>
-    call('getServerList', { gameId: game.gameId, serverUrl: new URL(game.serverUrl, location.origin).href, backServerUrl: game.backServerUrl ?? '' }, (result) => showServers(game, result)),
+    call('getServerList', { gameId: game.gameId, serverUrl: new URL(game.serverUrl, location.origin).href, backServerUrl: new URL(game.backServerUrl, location.origin).href }, (result) => showServers(game, result)),
   );
   actions.append(servers);
   rows.set(game.gameId, row);
@@ -125,5 +125,7 @@ export async function startGameLibrary(): Promise<void> {
   }
   element('games-refresh').addEventListener('click', () => call('getDownloadGameList', {}, showList));
   element('games-clear').addEventListener('click', () => call('clearGameCache', {}));
+  // The list written at this window's creation may come after this script ran; the bridge has it live.
+  if (await whenGranted()) call('getDownloadGameList', {}, showList);
   element('games').dataset.ready = 'true';
 }

@@ -324,6 +324,7 @@ export function createGameLibrary(options: GameLibraryOptions) {
     resume: (gameId: string) => queue.resume(gameIdOf(gameId)),
     cancel: (gameId: string) => queue.cancel(gameIdOf(gameId)),
     task: (gameId: string) => queue.get(gameId),
+    halt: () => queue.halt(),
   };
 }
 

@@ -40,6 +40,8 @@ export interface DownloadQueue {
   list(): GameTask[];
   /** Puts a task of an earlier run back, paused. */
   restore(task: GameTask): void;
+  /** Stops every download at once, keeping them paused: the shell is quitting. */
+  halt(): void;
 }
 
 export function createDownloadQueue(options: QueueOptions): DownloadQueue {
@@ -133,6 +135,14 @@ export function createDownloadQueue(options: QueueOptions): DownloadQueue {
     },
     get: (gameId) => tasks.get(gameId),
     list: () => [...tasks.values()],
+    halt() {
+      for (const task of tasks.values()) {
+        if (task.state !== 'downloading' && task.state !== 'waiting') continue;
+        stop(task.gameId);
+        task.state = 'paused';
+        options.notify(task, 'changed');
+      }
+    },
     restore(task) {
       if (tasks.has(task.gameId)) return;
       tasks.set(task.gameId, { ...task, state: task.state === 'failed' ? 'failed' : 'paused' });
