@@ -32,7 +32,8 @@ async function withApp(options: AppOptions, run: (opened: OpenedPage, context: B
 
 describe('connection cover', () => {
   it('is titled and shows its lines, with the configured DNS address and support group', async () => {
-    await withApp({ bridge: 'overlay' }, async ({ page }) => {
+    // The clock stands still, so the dots are read at their first step whatever the machine's load.
+    await withApp({ bridge: 'overlay', clock: true }, async ({ page }) => {
       expect(await page.title()).toBe('Orvo盒子');
       const lines = await page.locator('#cover p').evaluateAll((elements) => elements.map((element) => (element as HTMLElement).innerText));
       expect(lines).toEqual([
