@@ -1,8 +1,8 @@
 // Makes sure this machine has what the shell and its tests need beyond npm: Chromium, a CJK font,
-// the SOCKS5 server the relay tests talk to, and the desktop the visible tests run the shell on
-// (a virtual display, a window manager, a session bus, the file chooser portal and its fallback,
-// and the X tools the tests read window state and type with). As root it installs Debian's packages; otherwise
-// it says what to install.
+// the SOCKS5 server the relay tests talk to, the certificate tools of the DNS-over-HTTPS tests, and
+// the desktop the visible tests run the shell on (a virtual display, a window manager, a session
+// bus, the file chooser portal and its fallback, and the X tools the tests read window state and
+// type with). As root it installs Debian's packages; otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -14,6 +14,9 @@ const missing = [];
 if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
 if (!has('fc-list') || !/\S/.test(spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '')) missing.push('fonts-noto-cjk');
 if (!has('microsocks')) missing.push('microsocks');
+// The tests' own DNS-over-HTTPS server needs a certificate, and the browser must trust its authority.
+if (!has('openssl')) missing.push('openssl');
+if (!has('certutil')) missing.push('libnss3-tools');
 const DESKTOP_COMMANDS = [
   ['Xvfb', 'xvfb'],
   ['openbox', 'openbox'],

@@ -3,12 +3,23 @@ import https from 'node:https';
 import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import tls from 'node:tls';
-import type { FetchResult, HttpRequest, HttpRequestOptions, HttpResponse, Net } from './types.js';
+import type { FetchResult, HostResolverOptions, HttpRequest, HttpRequestOptions, HttpResponse, Net } from './types.js';
+import { DohResolver } from './doh.js';
 
 export interface NetOptions {
   /** The proxy switch of the moment, such as "socks5://127.0.0.1:11207"; empty for direct requests. */
   proxy(): string;
+  /** The browser's resolver settings; in secure mode every name goes to its DNS-over-HTTPS resolver. */
+  resolver?(): HostResolverOptions | undefined;
+  /** Trust anchors for the resolver's certificate in place of the system's. */
+  resolverCa?: string | Buffer;
 }
+
+/**
+ * Agents of our own: Node's global agent ends a socket after 5 s without traffic, which would cut
+ * an unanswered connect long before the time-out the request asked for.
+ */
+const directAgents = { http: new http.Agent(), https: new https.Agent() };
 
 interface Relay {
   host: string;
@@ -90,18 +101,36 @@ function isOnline(): boolean {
 
 /** The shell's HTTP client; requests take the relay of the proxy switch when one is set. */
 export function createNet(options: NetOptions): Net {
+  const resolvers = new Map<string, DohResolver>();
+  /** The DNS-over-HTTPS resolver of this run, or none when names go to the system. */
+  const secureResolver = (): DohResolver | undefined => {
+    const settings = options.resolver?.();
+    const endpoint = settings?.secureDnsMode === 'secure' ? settings.secureDnsServers[0] : undefined;
+    if (!endpoint) return undefined;
+    let resolver = resolvers.get(endpoint);
+    if (!resolver) resolvers.set(endpoint, (resolver = new DohResolver({ endpoint, ca: options.resolverCa })));
+    return resolver;
+  };
   const request = (request: HttpRequestOptions): HttpRequest => {
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new Error(`unsupported address ${request.url}`);
     const relay = relayOf(options.proxy());
+    // Through a relay the relay resolves the name; otherwise a secure run never asks the system.
+    const resolver = relay ? undefined : secureResolver();
     const client = (secure ? https : http).request(url, {
       method: request.method ?? 'GET',
       headers: request.headers,
-      ...(relay ? { agent: tunnelAgent(relay, secure) } : {}),
+      agent: relay ? tunnelAgent(relay, secure) : secure ? directAgents.https : directAgents.http,
+      ...(resolver ? { lookup: resolver.lookup } : {}),
     });
     if (request.timeout !== undefined) {
-      client.setTimeout(request.timeout, () => client.destroy(new Error(`request timed out after ${request.timeout} ms`)));
+      const timedOut = () => client.destroy(new Error(`request timed out after ${request.timeout} ms`));
+      // The socket's idle time-out starts only once it has connected; the name and the connect count too.
+      const untilAnswer = setTimeout(timedOut, request.timeout);
+      client.once('response', () => clearTimeout(untilAnswer));
+      client.once('close', () => clearTimeout(untilAnswer));
+      client.setTimeout(request.timeout, timedOut);
     }
     client.end(request.body);
     return {

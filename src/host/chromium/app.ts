@@ -95,6 +95,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     }
   }
 
+  /** The resolver settings of this run, which the shell's own requests follow too. */
+  hostResolver(): HostResolverOptions | undefined {
+    return this.resolver;
+  }
+
   configureHostResolver(options: HostResolverOptions): void {
     this.resolver = { ...options, secureDnsServers: [...options.secureDnsServers] };
   }

@@ -21,6 +21,8 @@ let nextContentsId = 0;
 interface PendingLoad {
   resolve(): void;
   reject(error: Error): void;
+  /** The address this load asked for. */
+  url: string;
 }
 
 /** The protocol target a page lives in and the session that drives it. */
@@ -46,6 +48,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly undelivered: string[] = [];
   private readonly documentRequests = new Map<string, string>();
   private readonly reportedFailures = new Set<string>();
+  /** Document requests of navigations that a newer load replaced: their failures are theirs, not the newer load's. */
+  private readonly replacedRequests = new Set<string>();
   private readonly windowOpenRequests: WindowOpenRequest[] = [];
   private pendingLoad: PendingLoad | undefined;
   private scriptChain: Promise<unknown> = Promise.resolve();
@@ -158,7 +162,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const url = this.documentRequests.get(requestId);
       if (url !== undefined) this.failLoad(requestId, url, errorText);
     });
-    this.listen('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    this.listen('Network.loadingFinished', ({ requestId }) => {
+      this.documentRequests.delete(requestId);
+      this.replacedRequests.delete(requestId);
+    });
   }
 
   private failLoad(loaderId: string, url: string, errorText: string): void {
@@ -167,6 +174,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.reportedFailures.add(loaderId);
     const { code, description } = netError(errorText);
     this.emit('did-fail-load', code, description, url, true);
+    if (this.replacedRequests.delete(loaderId)) return;
     this.settleLoad(new Error(`${description} (${code}) loading '${url}'`));
   }
 
@@ -271,9 +279,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     await this.ready;
-    this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    for (const requestId of this.documentRequests.keys()) this.replacedRequests.add(requestId);
+    if (this.pendingLoad) this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));
     const settled = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject };
+      this.pendingLoad = { resolve, reject, url };
     });
     // A failure may be reported before the navigation's own answer arrives.
     settled.catch(() => {});
