@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -43,6 +43,20 @@ export function makeTestAuthority(): TestAuthority {
     cert,
     spki: createHash('sha256').update(publicKey).digest('base64'),
   };
+}
+
+/**
+ * The environment of a shell that trusts the authority as a user's machine trusts a real one: the
+ * browser through a certificate database in a home of its own, Node through its extra authorities.
+ * Relaunched shells inherit it.
+ */
+export function trustingEnvironment(authority: TestAuthority): NodeJS.ProcessEnv {
+  const home = tempDir('orvo-test-home-');
+  const database = `sql:${path.join(home, '.pki', 'nssdb')}`;
+  mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  execFileSync('certutil', ['-N', '-d', database, '--empty-password'], { stdio: 'ignore' });
+  execFileSync('certutil', ['-A', '-d', database, '-n', 'orvo test authority', '-t', 'C,,', '-i', authority.caFile], { stdio: 'ignore' });
+  return { HOME: home, NODE_EXTRA_CA_CERTS: authority.caFile };
 }
 
 export type DohAnswer = string | 'refuse' | 'hang';

@@ -473,13 +473,13 @@ const DRIVER = path.join(ROOT, 'test', 'e2e', 'driver', 'inProcessShell.ts');
  * The in-process shell in a Node process of its own (test/e2e/driver), with the real native
  * module: what waits for the shell's process to end sees this one end.
  */
-export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories(), options: { login?: boolean } = {}): DrivenShell {
+export function spawnDrivenShell(demo: ShellRun, dirs = shellDirectories(), options: { login?: boolean; env?: NodeJS.ProcessEnv } = {}): DrivenShell {
   const consoleFile = path.join(dirs.userData, 'driver-console.txt');
   const output = openSync(consoleFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, demo.configFile, dirs.userData, dirs.install, ...(options.login ? ['--login'] : [])], {
     cwd: ROOT,
     stdio: ['ignore', output, output, 'ipc'],
-    env: { ...process.env, ...desktopEnvironment(dirs.userData) },
+    env: { ...process.env, ...options.env, ...desktopEnvironment(dirs.userData) },
   });
   closeSync(output);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
