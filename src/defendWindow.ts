@@ -10,7 +10,7 @@ import { callPageHook, channelText, writeStorage } from './pageContract.js';
 import { appIcon } from './windows.js';
 import { hardenContents } from './guards.js';
 import { getSystemInfo } from './libs/tools.js';
-import { checkAppIsInstall, startAntivirus } from './libs/antivirus.js';
+import { checkAppIsInstall, NoScannerError, startAntivirus } from './libs/antivirus.js';
 
 type DialogHook = 'isChecking' | 'check';
 
@@ -77,6 +77,26 @@ export async function createDefendWindow(ctx: ShellContext): Promise<void> {
   dropLoad(window.webContents.loadLocalPage('message'), log, 'load defend window fail:');
 }
 
+/** The user asked for a scan: one that cannot start is told, not left to close silently. */
+async function scan(ctx: ShellContext): Promise<void> {
+  try {
+    const pid = await startAntivirus(ctx.config.security, { installDir: ctx.paths.install, logs: ctx.paths.logs }, ctx.native.callExe);
+    ctx.log.verbose('antivirus scan started:', pid);
+  } catch (error) {
+    if (error instanceof NoScannerError) {
+      drop(
+        ctx.host.dialog.showMessageBox(null, { type: 'warning', title: NO_SCANNER_TITLE, message: NO_SCANNER_MESSAGE, buttons: ['我知道了'] }),
+        ctx.log,
+        'no scanner dialog fail:',
+      );
+    }
+    throw error;
+  }
+}
+
+export const NO_SCANNER_TITLE = '未安装杀毒程序';
+export const NO_SCANNER_MESSAGE = '本机没有可用的杀毒程序，无法立即杀毒。请先安装 ClamAV（Debian 软件包 clamav），再重新进行安全检测。';
+
 type Answer = 'confirm' | 'cancel' | 'qa';
 const ANSWERS: ReadonlySet<unknown> = new Set<Answer>(['confirm', 'cancel', 'qa']);
 
@@ -91,7 +111,7 @@ async function answerMessageBox(ctx: ShellContext, payload: Record<string, unkno
     return;
   }
   if (payload.type === 'confirm' && payload.start === true) {
-    drop(startAntivirus(ctx.config.security, ctx.paths.install, ctx.native.callExe), log, 'start antivirus fail:');
+    drop(scan(ctx), log, 'start antivirus fail:');
     if (isLive(state.mainWindow)) drop(callPageHook(ctx, state.mainWindow.webContents, 'defendPoint', [], { ifPresent: true }), log, 'defendPoint fail:');
   }
   const dialog = state.messageWindow;

@@ -10,6 +10,7 @@ import { callPageHook } from './pageContract.js';
 import { topWindows } from './startup.js';
 import { isPlatformDocument } from './testDocument.js';
 import { showHijackPage } from './recovery.js';
+import { loadMainPageWatched } from './mainPageWatch.js';
 
 export const MAIN_COVER_FALLBACK_MS = 10_000;
 export const TEMP_COPY_DELAY_MS = 10_000;
@@ -64,7 +65,7 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
     const { width, height } = main.getBounds();
     cover.setBounds({ x: 0, y: 0, width, height });
   });
-  dropLoad(main.webContents.loadURL(urls.mainPage), log, 'load main page fail:');
+  loadMainPageWatched(ctx, main);
   ctx.timers.add(setTimeout(uncover, MAIN_COVER_FALLBACK_MS));
   state.currentWindow = 'main';
 

@@ -161,6 +161,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   /** Loads one of the shell's local pages by its name, such as "offline/process". */
   loadLocalPage(name: string): Promise<void>;
   reload(): void;
+  /** Stops the load under way, as the browser's stop button does; a document still on its way fails with ERR_ABORTED. */
+  stop(): void;
   getURL(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;

@@ -94,6 +94,8 @@ const schema = z
         testJsonPath: path,
         testJsonLabel: text,
         customerServiceHost: text,
+        /** The main page's first load after a login that has not finished in this time counts as failed. */
+        mainLoadTimeoutMs: z.number().int().positive(),
       })
       .strict()
       .refine((s) => s.testJsonPath.includes(s.testJsonLabel), {
@@ -128,7 +130,7 @@ const schema = z
         collectBaseUrl: noFinalSlash,
         /** Where an installed antivirus tool's program is looked for; relative to the installation directory unless absolute. */
         antivirusPaths: z.array(text).min(1),
-        /** The rescue scanner shipped with the application, started when no tool is installed; relative as above. */
+        /** The on-demand scanner started when no tool is installed (ClamAV's clamscan); relative as above; `{home}` and `{logs}` in its arguments name the user's home and the log directory. */
         rescueScannerPath: text,
         rescueScannerArgs: z.array(z.string()),
       })

@@ -155,6 +155,11 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
     if (this.url) this.loadURL(this.url).catch(() => undefined);
   }
 
+  /** A load under way ends as the browser ends a stopped document: failed with ERR_ABORTED. */
+  stop(): void {
+    if (this.pending) this.failLoad('ERR_ABORTED', -3);
+  }
+
   getURL(): string {
     return this.url;
   }

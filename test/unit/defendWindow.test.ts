@@ -1,11 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, MESSAGE_BOX } from '../../src/static/remark.js';
-import { checkAppIsInstall, startAntivirus } from '../../src/libs/antivirus.js';
+import { checkAppIsInstall, NoScannerError, startAntivirus } from '../../src/libs/antivirus.js';
+import { NO_SCANNER_MESSAGE, NO_SCANNER_TITLE } from '../../src/defendWindow.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
-import { removeTempDirs, startTestShell, tempDir, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { defaultConfig, removeTempDirs, startTestShell, tempDir, type TestShell, type TestShellOptions } from '../support/shell.js';
 
 let shell: TestShell;
 
@@ -207,6 +208,7 @@ describe('the answer on message_box', () => {
     dialog.webContents.emitIpc(MESSAGE_BOX, { type: 'confirm', start: true });
     await vi.waitFor(() => expect(dialog.isDestroyed()).toBe(true));
     await vi.waitFor(() => expect(shell.log.has('start antivirus fail:', 'warn')).toBe(true));
+    expect(shell.host.dialogs).toEqual([expect.objectContaining({ title: NO_SCANNER_TITLE, message: NO_SCANNER_MESSAGE })]);
   });
 });
 
@@ -226,11 +228,28 @@ describe('the antivirus members', () => {
 
   it('start the rescue scanner with its arguments, or fail without starting anything when it is not there', async () => {
     const install = tempDir('orvo-antivirus-');
+    const places = { installDir: install, logs: path.join(install, 'logs'), home: '/home/someone' };
     writeFileSync(path.join(install, 'scan'), '');
     const callExe = vi.fn(() => 7);
-    await expect(startAntivirus(settings([]), install, callExe)).resolves.toBe(7);
+    await expect(startAntivirus(settings([]), places, callExe)).resolves.toBe(7);
     expect(callExe).toHaveBeenCalledWith(path.join(install, 'scan'), ['-r']);
-    await expect(startAntivirus(settings([], 'absent'), install, callExe)).rejects.toThrow('rescue scanner not found');
+    await expect(startAntivirus(settings([], 'absent'), places, callExe)).rejects.toThrow(NoScannerError);
     expect(callExe).toHaveBeenCalledTimes(1);
+  });
+
+  it('give the scanner the user\'s home to scan and the log directory for its report', async () => {
+    const install = tempDir('orvo-antivirus-');
+    writeFileSync(path.join(install, 'scan'), '');
+    const callExe = vi.fn(() => 7);
+    const logs = path.join(install, 'logs');
+    await startAntivirus({ antivirusPaths: [], rescueScannerPath: 'scan', rescueScannerArgs: ['--log={logs}/scan.log', '{home}'] }, { installDir: install, logs, home: '/home/someone' }, callExe);
+    expect(callExe).toHaveBeenCalledWith(path.join(install, 'scan'), [`--log=${logs}/scan.log`, '/home/someone']);
+    expect(existsSync(logs)).toBe(true);
+  });
+
+  it('of the shipped configuration scan with ClamAV\'s clamscan, which no resident tool stands for', () => {
+    const { security } = defaultConfig();
+    expect(security.rescueScannerPath).toBe('/usr/bin/clamscan');
+    expect(security.antivirusPaths).not.toContain(security.rescueScannerPath);
   });
 });

@@ -58,6 +58,49 @@ describe('a failing main page', () => {
   });
 });
 
+describe('the main page after a login', () => {
+  const login = async () => {
+    const started = await start();
+    (started.ctx.state.loginWindow!.webContents as MemoryWebContents).emitIpc(CHANNEL.LOGIN_WINDOW);
+    // Waited for without moving the faked clock, which the time limit runs on.
+    for (let turn = 0; turn < 1000 && started.main.getURL() !== started.ctx.urls.mainPage; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(started.main.getURL()).toBe(started.ctx.urls.mainPage);
+    return started;
+  };
+  const TIMEOUT_MS = 30_000;
+
+  it('that never finishes loading is stopped at its time limit and enters the recovery of a failed load', async () => {
+    const { ctx, main, local } = await login();
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    expect(main.getURL()).toBe(ctx.urls.mainPage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.log.has('main page load timed out:', 'warn')).toBe(true);
+    expect(main.getURL()).toBe(local('offline/trojan'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([ctx.state.mainRetryTimes, main.getURL()]).toEqual([1, ctx.urls.mainPage]);
+    // The stopped load failed once: one step of recovery, not two.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.state.mainRetryTimes).toBe(1);
+  });
+
+  it('whose stop brings no failure is reported to recovery by the shell', async () => {
+    const { ctx, main, local } = await login();
+    main.stop = () => undefined;
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS + 999);
+    expect(main.getURL()).toBe(ctx.urls.mainPage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(main.getURL()).toBe(local('offline/trojan'));
+  });
+
+  it('that finishes in time is left alone', async () => {
+    const { ctx, main } = await login();
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    main.finishLoad();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([main.getURL(), ctx.state.mainRetryTimes, shell.log.has('main page load timed out:')]).toEqual([ctx.urls.mainPage, 0, false]);
+  });
+});
+
 describe('status requests', () => {
   it('"online" loads the main page when the test document validates, the hijack page when it does not', async () => {
     const { ctx, main, local } = await start();

@@ -300,6 +300,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.ready.then(() => this.command('Page.reload')).catch((error: unknown) => this.engine.log.warn('reload failed', error));
   }
 
+  stop(): void {
+    this.ready.then(() => this.command('Page.stopLoading')).catch((error: unknown) => this.engine.log.warn('stop failed', error));
+  }
+
   getURL(): string {
     return this.url;
   }

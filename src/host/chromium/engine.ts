@@ -86,7 +86,11 @@ export class Engine {
     this.globalShortcut = parts.globalShortcut;
     this.desktop = parts.desktop;
     this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => this.onTargetCreated(targetInfo));
-    this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.onTargetGone(targetId));
+    this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      // A destroyed target's id never comes back, so the set of claimed ones stays as small as the open windows.
+      this.claimedTargets.delete(targetId);
+      this.onTargetGone(targetId);
+    });
     this.connection.on('Target.detachedFromTarget', undefined, ({ targetId }) => targetId && this.onTargetGone(targetId));
     this.connection.on('Target.targetCrashed', undefined, ({ targetId, status }) =>
       this.contentsOf(targetId)?.processGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit' }),
@@ -149,6 +153,11 @@ export class Engine {
   adoptContents(contents: ChromiumWebContents): void {
     this.contents.set(contents.targetId, contents);
     this.app.emit('web-contents-created', contents);
+  }
+
+  /** How many page targets are held as the shell's own: one per open window or view. */
+  claimedCount(): number {
+    return this.claimedTargets.size;
   }
 
   contentsOf(targetId: string | undefined): ChromiumWebContents | undefined {

@@ -78,6 +78,23 @@ describe('Chromium host: lifecycle', () => {
     expect(await waitFor(() => browser.filter((pid) => commandLineOf(pid)), (alive) => alive.length === 0)).toEqual([]);
   });
 
+  it('forgets the pages of closed windows, so what it holds stays as small as what is open', async () => {
+    const { fixture, app } = await start();
+    await app.whenReady();
+    const engineOf = (contents: unknown) => (contents as { engine: { claimedCount(): number } }).engine;
+    const first = fixture.host.createWindow({ width: 200, height: 150, webPreferences: PLAIN });
+    await first.webContents.loadURL(fixture.url('/open.html'));
+    const engine = engineOf(first.webContents);
+    const held = engine.claimedCount();
+    for (let round = 0; round < 3; round++) {
+      const windows = [0, 1, 2, 3].map(() => fixture.host.createWindow({ width: 200, height: 150, webPreferences: PLAIN }));
+      await Promise.all(windows.map((window) => window.webContents.loadURL(fixture.url('/open.html'))));
+      expect(engine.claimedCount()).toBe(held + 4);
+      for (const window of windows) window.destroy();
+      await waitFor(() => engine.claimedCount(), (count) => count === held);
+    }
+  });
+
   it('exits at once with the code, asking no window and running no quit step', async () => {
     const { fixture, app, exits, events } = await start();
     await app.whenReady();

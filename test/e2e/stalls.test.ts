@@ -1,0 +1,72 @@
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { logInOnDemoPage, reachMainPage, shellDirectories, startDemo, startInProcessShell, waitFor, waitForLog, type DemoRun, type InProcessShell } from '../support/e2e.js';
+import { removeTempDirs } from '../support/shell.js';
+import { packageServer, type PackageServer } from '../unit/updates/fixtures.js';
+
+let demo: DemoRun | undefined;
+let shell: InProcessShell | undefined;
+let server: PackageServer | undefined;
+const left: number[] = [];
+
+afterEach(async () => {
+  left.push(...((await shell?.quit()) ?? []));
+  shell = undefined;
+  await demo?.platform.close();
+  demo = undefined;
+});
+
+afterAll(async () => {
+  await server?.close();
+  removeTempDirs();
+  expect(left).toEqual([]);
+});
+
+describe('a stall that would last forever', () => {
+  it('of the main page after a login ends at its time limit in the recovery of a failed load', async () => {
+    demo = await startDemo((config) => {
+      config.service.mainLoadTimeoutMs = 1500;
+    });
+    shell = await startInProcessShell(demo);
+    const { loginWindow: login, mainWindow: main } = shell.ctx.state;
+    await waitFor('the login cover to come off', () => login!.getBrowserViews().length === 0);
+    await waitFor('raw in the login page', () => login!.webContents.executeJavaScript('typeof window.raw === "object"'));
+    // From here on the platform accepts every request and never answers.
+    await demo.platform.control.main.hang();
+    await logInOnDemoPage(login!);
+    await waitForLog(shell.logFile, 'main page load timed out:', 15_000);
+    await waitFor('the hijack page in the main window', () => main!.webContents.getURL().endsWith('/offline/trojan.html'), 10_000);
+    await waitForLog(shell.logFile, 'mainRetryTimes: 1', 10_000);
+  });
+
+  it('of the update download ends at its idle time-out, keeps what arrived, and the next request completes it with the same bytes', async () => {
+    server = await packageServer();
+    const body = Buffer.from(Array.from({ length: 300_000 }, (_, index) => (index * 7) % 251));
+    server.publish('OrvoSetup.exe', body);
+    demo = await startDemo((config) => {
+      config.updates.idleTimeoutMs = 1000;
+    });
+    // No native module: the hand-over of the finished installer fails and leaves it in place to look at.
+    const dirs = shellDirectories();
+    rmSync(path.join(dirs.install, 'start.node'), { force: true });
+    shell = await startInProcessShell(demo, {}, dirs);
+    const main = await reachMainPage(shell);
+    const partial = path.join(shell.paths.userData, 'installer', 'orvobox-full.partial');
+    server.stallAfter(100_000);
+    const started = Date.now();
+    await main.webContents.executeJavaScript(`window.raw.downloadUpdateAuto({ url: ${JSON.stringify(server.url('OrvoSetup.exe'))} }, () => {})`);
+    const failure = await waitForLog(shell.logFile, 'download error:', 15_000, undefined, started);
+    expect(failure.text).toContain('no data arrived for 1000 ms');
+    expect(statSync(partial).size).toBe(100_000);
+
+    server.ranges.length = 0;
+    await main.webContents.executeJavaScript(`window.raw.downloadUpdateAuto({ url: ${JSON.stringify(server.url('OrvoSetup.exe'))} }, () => {})`);
+    await waitForLog(shell.logFile, 'update verified:', 15_000, undefined, started);
+    expect(server.ranges).toEqual(['bytes=100000-']);
+    const installer = path.join(shell.paths.userData, 'installer', 'update.exe');
+    expect(createHash('sha256').update(readFileSync(installer)).digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+    expect(existsSync(partial)).toBe(false);
+  });
+});
