@@ -11,9 +11,9 @@ function messagePage(options: MessageBoxOptions): string {
     .map((label, index) => `<button data-index="${index}"${index === (options.defaultId ?? 0) ? ' autofocus' : ''}>${escapeHtml(label)}</button>`)
     .join('');
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
-<style>body{font:14px sans-serif;margin:16px;display:flex;flex-direction:column;gap:12px}p{margin:0}.detail{color:#555}
+<style>body{font:14px sans-serif;margin:16px;display:flex;flex-direction:column;gap:12px}h1{font-size:15px;margin:0}p{margin:0}.detail{color:#555}
 nav{display:flex;gap:8px;justify-content:flex-end}</style>
-<p>${escapeHtml(options.message)}</p>${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}<nav>${buttons}</nav>
+${options.title ? `<h1>${escapeHtml(options.title)}</h1>` : ''}${options.message ? `<p>${escapeHtml(options.message)}</p>` : ''}${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}<nav>${buttons}</nav>
 <script>window.pressed = new Promise((resolve) => document.querySelector('nav').addEventListener('click', (event) => {
   const button = event.target.closest('button'); if (button) resolve(Number(button.dataset.index)); }));</script>`;
 }
@@ -28,7 +28,9 @@ async function pressedButton(engine: Engine, contents: ChromiumWebContents): Pro
 }
 
 /**
- * Message boxes are small local windows of their own with the given title and buttons. There is
+ * Message boxes are small local windows of their own with the given title and buttons. The
+ * windows are frameless, so the title is written into the window's body too, where it can be read;
+ * a question asked in the title alone would otherwise show as bare buttons. There is
  * no file chooser: an open dialog answers as if the user had cancelled it.
  */
 export class ChromiumDialog implements Dialog {

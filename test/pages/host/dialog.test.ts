@@ -31,8 +31,9 @@ describe('Chromium host: message dialog', () => {
   ])('answers with the index of the button pressed ($label) and closes its window', async ({ press }) => {
     const { answer, contents } = await open(['是', '否']);
     const shown = await contents.executeJavaScript(`({ title: document.title, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
-      width: innerWidth, local: location.protocol })`);
-    expect(shown).toEqual({ title: TITLE, buttons: ['是', '否'], width: expect.any(Number), local: 'data:' });
+      width: innerWidth, local: location.protocol, lines: document.body.innerText.split('\\n').filter(Boolean) })`);
+    // The window has no frame to show a title in, so the question must stand in its body, above the buttons.
+    expect(shown).toEqual({ title: TITLE, buttons: ['是', '否'], width: expect.any(Number), local: 'data:', lines: [TITLE, '是', '否'] });
     expect((shown as { width: number }).width).toBeLessThan(640);
     await contents.executeJavaScript(`document.querySelectorAll('button')[${press}].click()`);
     expect(await answer).toEqual({ response: press });
