@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as dns } from 'node:dns';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isCrashRecord } from '../host/crashRecords.js';
 import type { BrowserWindow, Host, Tray } from '../host/types.js';
 import type { Logger } from '../log.js';
 import type { Store } from '../store.js';
@@ -103,14 +104,18 @@ export function createMianFuns(deps: MianFunsDeps) {
     await fs.writeFile(path.join(deps.paths.crashes, 'upload-info.json'), JSON.stringify(facts), { mode: 0o600 });
   }
 
-  /** Uploads every pending crash record; a sent record is removed, a failed one waits for the next run. */
+  /**
+   * Uploads every pending crash record; a sent record is removed, a failed one waits for the next
+   * run. A record the reporter already delivered at the crash stays for its list of uploads.
+   */
   async function uploadCrashInfo(currentVersion: string): Promise<number> {
     let sent = 0;
-    const names = (await fs.readdir(deps.paths.crashes).catch(() => [] as string[])).filter((n) => n.endsWith('.crash.json'));
+    const names = (await fs.readdir(deps.paths.crashes).catch(() => [] as string[])).filter(isCrashRecord);
     for (const name of names) {
       const file = path.join(deps.paths.crashes, name);
       try {
         const body = await fs.readFile(file, 'utf8');
+        if ((JSON.parse(body) as { uploaded?: unknown }).uploaded === true) continue;
         const result = await host.net.fetch({
           url: deps.config.CRASH_REPORT_URL,
           method: 'POST',

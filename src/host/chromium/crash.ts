@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { CRASH_RECORD_SUFFIX, isCrashRecord } from '../crashRecords.js';
 import type { CrashReport, CrashReporter, CrashReporterOptions, Net } from '../types.js';
 import type { HostLog } from './options.js';
 
@@ -54,7 +55,7 @@ export class ChromiumCrashReporter implements CrashReporter {
     if (!this.options) return;
     const record: CrashRecord = { id: randomUUID(), date: new Date().toISOString(), reason, parameters: this.getParameters(), uploaded: false };
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const file = path.join(this.folder, `${record.id}.json`);
+    const file = path.join(this.folder, `${record.id}${CRASH_RECORD_SUFFIX}`);
     await writeRecord(file, record);
     if (!this.options.uploadToServer) return;
     try {
@@ -74,7 +75,7 @@ export class ChromiumCrashReporter implements CrashReporter {
   private records(): CrashRecord[] {
     let names: string[];
     try {
-      names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
+      names = readdirSync(this.folder).filter(isCrashRecord);
     } catch {
       return [];
     }

@@ -1,7 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMianFuns } from '../../../src/bridge/MianFuns.js';
 import type { HostEvent, RenderGoneDetails, WebContents } from '../../../src/host/types.js';
+import { createStore } from '../../../src/store.js';
 import { refusedPort, startChromiumFixture, type ChromiumFixture } from './fixture.js';
 import { pageRenderers, waitFor } from './processes.js';
 
@@ -71,7 +73,7 @@ describe('Chromium host: crashed pages and the crash reporter', () => {
     const { window } = await goneWindow();
     const last = await waitFor(() => crashReporter.getLastCrashReport(), (report) => report !== null && !known.has(report.id));
     known.add(last!.id);
-    const record = JSON.parse(await readFile(path.join(fixture.userData, 'crashes', `${last!.id}.json`), 'utf8')) as Record<string, unknown>;
+    const record = JSON.parse(await readFile(path.join(fixture.userData, 'crashes', `${last!.id}.crash.json`), 'utf8')) as Record<string, unknown>;
     expect(record).toMatchObject({ reason: 'page crashed', parameters: { device: 'pc', appv: '4.2.0.test', mac_addr: '00:11:22:33:44:55', case: at } });
     if (at === 'refused') await waitFor(() => fixture.warnings, (warnings) => warnings.includes('crash report upload failed'));
     const uploads = await waitFor(() => crashReporter.getUploadedReports().length - before, (count) => count === Number(uploaded));
@@ -80,6 +82,37 @@ describe('Chromium host: crashed pages and the crash reporter', () => {
     expect(sent.map((request) => [request.method, JSON.parse(request.body) as unknown])).toEqual(
       uploaded ? [['POST', expect.objectContaining({ id: last!.id, reason: 'page crashed', device: 'pc', appv: '4.2.0.test', mac_addr: '00:11:22:33:44:55' })]] : [],
     );
+    window.destroy();
+  });
+
+  it('leaves a record the upload at the crash missed to the next run\'s upload, and the facts kept beside it never pass for a crash', async () => {
+    const { crashReporter } = fixture.host;
+    const quiet = { verbose: () => {}, info: () => {}, warn: () => {} };
+    const crashes = path.join(fixture.userData, 'crashes');
+    const library = createMianFuns({
+      host: fixture.host,
+      log: quiet,
+      store: createStore({ dir: path.join(fixture.userData, 'store'), encryptionKey: 'test-key', log: quiet }),
+      paths: { userData: fixture.userData, install: fixture.userData, logs: path.join(fixture.userData, 'logs'), crashes },
+      domain: () => '127.0.0.1',
+      config: { CORE_VERSION: '1', CRASH_REPORT_URL: fixture.url('/crash-later'), LOG_UPLOAD_URL: fixture.url('/log'), LOG_KEEP_DAYS: 7, EVENT_URL: fixture.url('/event'), ESK: 'k' },
+      appObject: {},
+      version: () => '4.2.0',
+    });
+    crashReporter.start({ submitURL: `http://127.0.0.1:${await refusedPort()}/crash-upload`, uploadToServer: true, extra: { device: 'pc' } });
+    const { window } = await goneWindow();
+    const crashed = await waitFor(() => crashReporter.getLastCrashReport(), (report) => report !== null && !known.has(report.id));
+    known.add(crashed!.id);
+    await waitFor(() => fixture.warnings, (warnings) => warnings.includes('crash report upload failed'));
+    // The library writes its facts for uploads after the crash, so they are the newest file there.
+    await library.wirteUploadFile();
+    expect(crashReporter.getLastCrashReport()).toEqual(crashed);
+    expect(Number.isNaN(crashed!.date.getTime())).toBe(false);
+    const posted = fixture.requests.length;
+    expect(await library.uploadCrashInfo('4.2.0')).toBeGreaterThanOrEqual(1);
+    const sent = fixture.requests.slice(posted).filter((request) => request.pathname === '/crash-later').map((request) => (JSON.parse(request.body) as { id: string }).id);
+    expect(sent).toContain(crashed!.id);
+    await expect(access(path.join(crashes, `${crashed!.id}.crash.json`))).rejects.toThrow();
     window.destroy();
   });
 });
