@@ -218,6 +218,11 @@ export class Engine {
   }
 
   async setWindowState(windowId: number, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    // The browser refuses to maximise a minimised window, and a hidden window is a minimised one.
+    if (state === 'maximized' || state === 'fullscreen') {
+      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 

@@ -75,9 +75,10 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       .catch((error: unknown) => this.engine.log.verbose('window command failed', error));
   }
 
+  /** A hidden window stays minimised; the state it was given takes effect when it is shown. */
   private setState(state: State): void {
     this.state = state;
-    this.later((handle) => this.engine.setWindowState(handle.windowId, state));
+    if (this.visible || state === 'minimized') this.later((handle) => this.engine.setWindowState(handle.windowId, state));
   }
 
   private applyVisible(state: State): void {
