@@ -117,7 +117,16 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
     if (!this.ownsDesktop('the scheme handler', scheme)) return Promise.resolve(false);
-    return registerScheme(this.places, scheme, executable ?? this.places.executable, args ?? this.argv.slice(1, 2));
+    return registerScheme(this.places, scheme, executable ?? this.places.executable, args ?? this.entryScript());
+  }
+
+  /**
+   * The script a runtime runs the shell from, when the shell is started as one; never the rest of
+   * this start's command line, or a start by link would hand its own link to every later link.
+   */
+  private entryScript(): string[] {
+    const entry = this.argv[1];
+    return entry !== undefined && !entry.includes('://') && /\.[cm]?js$/.test(entry) ? [path.resolve(entry)] : [];
   }
 
   setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
