@@ -136,6 +136,50 @@ describe('typing', () => {
   });
 });
 
+/** WCAG contrast of two colours given as rgb()/rgba() texts, the second opaque. */
+function contrast(front: string, back: string): number {
+  const channels = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+  const [fr, fg, fb, alpha = 1] = channels(front);
+  const [br, bg, bb] = channels(back);
+  const mixed = [fr * alpha + br * (1 - alpha), fg * alpha + bg * (1 - alpha), fb * alpha + bb * (1 - alpha)];
+  const luminance = ([r, g, b]: number[]) =>
+    [r, g, b].map((value) => value / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+  const [light, dark] = [luminance(mixed), luminance([br, bg, bb])].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('readable on the dark panel', () => {
+  it('writes 注册 and 忘记密码 in a colour that reads on the panel', async () => {
+    await withScreen({ bridge: 'overlay' }, async ({ page }) => {
+      const panel = await page.locator('.login-panel').evaluate((element) => getComputedStyle(element).backgroundColor);
+      for (const text of ['注册', '忘记密码']) {
+        const colour = await page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);
+        expect(contrast(colour, panel)).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  });
+
+  it('shows the tick of a checked 记住密码 box', async () => {
+    await withScreen({ bridge: 'overlay' }, async ({ page }) => {
+      await page.click('text=记住密码');
+      // Away from the box, so it shows as checked and not as hovered.
+      await page.mouse.move(600, 10);
+      expect(await page.isChecked('.login-options__keep input')).toBe(true);
+      const box = page.locator('.login-options__keep .ant-checkbox-inner');
+      await box.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+      const panel = await page.locator('.login-panel').evaluate((element) => getComputedStyle(element).backgroundColor);
+      const { fill, tick, opacity } = await box.evaluate((element) => {
+        const after = getComputedStyle(element, '::after');
+        return { fill: getComputedStyle(element).backgroundColor, tick: after.borderRightColor, opacity: Number(after.opacity) };
+      });
+      // The tick is drawn over the box's own fill, or over the panel where the box has none.
+      const behind = contrast(fill, panel) === 1 || fill.endsWith(', 0)') ? panel : fill;
+      expect(opacity).toBe(1);
+      expect(contrast(tick, behind)).toBeGreaterThanOrEqual(3);
+    });
+  });
+});
+
 describe('actions that need the service', () => {
   const toast = (page: Page) => page.locator('.login-toast');
 
