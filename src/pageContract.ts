@@ -43,15 +43,29 @@ export interface HookOptions {
  * is not a plain identifier; true once the call has been issued.
  */
 export async function callPageHook(ctx: ShellContext, webContents: WebContents, name: string, args: unknown[], options: HookOptions = {}): Promise<boolean> {
+  const code = hookCall(ctx, name, args, options);
+  if (code === undefined) return false;
+  drop(webContents.executeJavaScript(code), ctx.log, `page hook ${name} fail:`);
+  return true;
+}
+
+/**
+ * Calls a page hook if the page has published it and resolves with whether it had; rejects
+ * with the page's error when the hook threw.
+ */
+export async function askPageHook(ctx: ShellContext, webContents: WebContents, name: string, args: unknown[], options: Omit<HookOptions, 'ifPresent'> = {}): Promise<boolean> {
+  const code = hookCall(ctx, name, args, { ...options, ifPresent: true });
+  return code !== undefined && (await webContents.executeJavaScript(code)) === true;
+}
+
+function hookCall(ctx: ShellContext, name: string, args: unknown[], options: HookOptions): string | undefined {
   if (!isPlainIdentifier(name)) {
     ctx.log.warn('refused page hook name:', JSON.stringify(name));
-    return false;
+    return undefined;
   }
   const owner = options.on ?? 'Window';
   const missing = options.ifPresent ? 'return false;' : `throw new TypeError(${JSON.stringify(`${name} is not a function`)});`;
-  const code = `(function () { var hook = ${owner}[${JSON.stringify(name)}]; if (typeof hook !== 'function') { ${missing} } hook.apply(${owner}, ${JSON.stringify(args)}); return true; })()`;
-  drop(webContents.executeJavaScript(code), ctx.log, `page hook ${name} fail:`);
-  return true;
+  return `(function () { var hook = ${owner}[${JSON.stringify(name)}]; if (typeof hook !== 'function') { ${missing} } hook.apply(${owner}, ${JSON.stringify(args)}); return true; })()`;
 }
 
 /** The channel suffix without its first "."; the value pages know as "channel". */

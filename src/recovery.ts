@@ -111,8 +111,9 @@ export async function onStatusRequest(ctx: ShellContext, payload: unknown): Prom
   const main = state.mainWindow;
   switch (request.type) {
     case 'offline':
-      if (state.currentProxy.ip && isLive(main)) await writeStorage(main.webContents, 'session', 'PROXYSTATUS', 1).catch(() => undefined);
       loadStatusPage(ctx, 'offline/frame');
+      // The frame is a local page with a session storage of its own; the write waits for its load.
+      if (state.currentProxy.ip && isLive(main)) await writeStorage(main.webContents, 'session', 'PROXYSTATUS', 1).catch(() => undefined);
       return;
     case 'online':
     case 'recover':

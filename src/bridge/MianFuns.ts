@@ -22,7 +22,11 @@ export interface MianFunsDeps {
   config: { CORE_VERSION: string; CRASH_REPORT_URL: string; LOG_UPLOAD_URL: string; LOG_KEEP_DAYS: number; EVENT_URL: string; ESK: string };
   appObject: { newlyInstalled?: boolean; deviceIdEle?: string };
   version: () => string;
+  /** The system's look-up, for tests of a resolver that never answers. */
+  lookup?: (hostname: string, options: { all: true }) => Promise<{ address: string }[]>;
 }
+
+const DNS_CHECK_LIMIT_MS = 3000;
 
 export type CurrentWindow = 'login' | 'main' | 'updater';
 
@@ -38,14 +42,25 @@ export function createMianFuns(deps: MianFunsDeps) {
   const { host, log, store } = deps;
   const client = () => ({ appv: deps.version(), deviceId: deps.appObject.deviceIdEle ?? '', device: 'pc' });
 
-  /** Logs whether the service domain resolves with the system resolver; never rejects. */
+  /**
+   * Logs whether the service domain resolves with the system resolver; never rejects, and gives
+   * up after a few seconds, since start-up and the login switch wait for it and a resolver that
+   * never answers would hold them for as long as the system's own time-out.
+   */
   async function checkDNS(): Promise<void> {
     const hostname = deps.domain().replace(/:\d+$/, '');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${DNS_CHECK_LIMIT_MS} ms`)), DNS_CHECK_LIMIT_MS);
+    });
     try {
-      const addresses = await dns.lookup(hostname, { all: true });
+      const lookup = deps.lookup ?? ((name: string, options: { all: true }) => dns.lookup(name, options));
+      const addresses = await Promise.race([lookup(hostname, { all: true }), late]);
       log.verbose('checkDNS:', hostname, addresses.map((a) => a.address).join(','));
     } catch (error) {
       log.warn('checkDNS fail:', hostname, (error as Error).message);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

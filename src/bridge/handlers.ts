@@ -8,7 +8,7 @@ import type { BrowserWindow, IpcMainEvent, WebContents } from '../host/types.js'
 import type { ResultRecord } from '../render/envelope.js';
 import { CHANNEL, TIMESTAMPED_CHANNELS } from '../static/remark.js';
 import type { ShellContext } from '../context.js';
-import { callPageHook } from '../pageContract.js';
+import { askPageHook, isPlainIdentifier } from '../pageContract.js';
 import { getSystemInfo } from '../libs/tools.js';
 import { isPageKey } from '../shellKeys.js';
 import { webAddress } from '../guards.js';
@@ -107,8 +107,11 @@ const HANDLERS: Record<string, Handler> = {
   [CHANNEL.POSTMAN]: async (ctx, { payload, answer, window }) => {
     const target = targetWindow(ctx, { winId: payload.target }, window);
     if (!target) return answer(refused('窗口不存在'));
-    const called = await callPageHook(ctx, target.webContents, String(payload.funName ?? ''), [String(payload.paramsStr ?? '')], { ifPresent: true });
-    answer(called ? ok('发送成功') : refused('函数名不合法'));
+    const name = String(payload.funName ?? '');
+    if (!isPlainIdentifier(name)) return answer(refused('函数名不合法'));
+    // Success only once the target page really had the hook and ran it.
+    const called = await askPageHook(ctx, target.webContents, name, [String(payload.paramsStr ?? '')]);
+    answer(called ? ok('发送成功') : refused('目标窗口没有该函数'));
   },
   [CHANNEL.GET_OS_INFO]: async (_ctx, { answer }) => answer(ok('获取成功', await getSystemInfo())),
   [CHANNEL.SELECT_DIR]: async (ctx, { answer, window }) => {

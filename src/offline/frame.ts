@@ -8,16 +8,18 @@ const POLL_INTERVAL = 3000;
 const askOnline = (): void => askErrorPage('online', 'main');
 const gate = createRefreshGate(askOnline);
 
-// Offline presses do nothing at all, not even count as the recorded press.
+// Through the relay the machine may look offline while the service is reachable, so the relay
+// flag alone is reason enough to ask.
+const mayReach = (): boolean => sessionStorage.getItem('PROXYSTATUS') !== null || navigator.onLine;
+
+// Presses that cannot reach the service do nothing at all, not even count as the recorded press.
 const refresh = (): void => {
-  if (navigator.onLine) gate.press(Date.now());
+  if (mayReach()) gate.press(Date.now());
 };
 
 mountHeader({ controls: ['logo', 'reload', 'refresh', 'defend', 'hide', 'fullScreen', 'close'], refresh });
 onClick('refresh', refresh);
 
-// Through the relay the machine may look offline while the service is reachable, so the relay
-// flag alone is reason enough to keep asking.
 setInterval(() => {
-  if (sessionStorage.getItem('PROXYSTATUS') !== null || navigator.onLine) askOnline();
+  if (mayReach()) askOnline();
 }, POLL_INTERVAL);

@@ -142,6 +142,19 @@ export function describeHostContract(name: string, start: () => Promise<Contract
       expect(host.getAllWindows()).not.toContain(window);
     });
 
+    it('runs a script a close listener asks of the page before the page goes', async () => {
+      const window = host.createWindow({ width: 320, height: 240, webPreferences: PLAIN });
+      await load(window.webContents, driver.pageUrl);
+      let last: Promise<unknown> = Promise.resolve();
+      window.on('close', () => {
+        last = window.webContents.executeJavaScript('6 * 7');
+      });
+      window.close();
+      expect(window.isDestroyed()).toBe(true);
+      expect(await last).toBe(42);
+      await expect(window.webContents.executeJavaScript('1')).rejects.toThrow('destroyed');
+    });
+
     it('attaches and detaches an overlay view with a page of its own', async () => {
       const window = host.createWindow({ width: 320, height: 240, webPreferences: PLAIN });
       const view = host.createView({ webPreferences: { bridge: 'overlay', sandbox: false, contextIsolation: false, webSecurity: true } });

@@ -173,6 +173,7 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   }
 
   executeJavaScript(code: string): Promise<unknown> {
+    if (this.isDestroyed()) return Promise.reject(new Error('the page was destroyed'));
     return new Promise((resolve, reject) => {
       const run = () => {
         this.scripts.push(code);

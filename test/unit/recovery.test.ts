@@ -112,14 +112,16 @@ describe('status requests', () => {
     await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/trojan')));
   });
 
-  it('"offline" marks the relay in session storage before the offline page', async () => {
+  it('"offline" marks the relay in the offline page\'s own session storage, not the main page\'s', async () => {
     const { ctx, main, local } = await start();
     ctx.state.currentProxy = { ip: '10.0.0.1' };
     void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
     main.finishLoad();
     main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'offline' });
     await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/frame')));
-    expect(main.sessionStorage('http://127.0.0.1:19080')).toEqual({ PROXYSTATUS: '1' });
+    main.finishLoad();
+    await vi.waitFor(() => expect(main.sessionStorage()).toEqual({ PROXYSTATUS: '1' }));
+    expect(main.sessionStorage('http://127.0.0.1:19080')).toEqual({});
   });
 
   it('"login"/"recover" relaunches only while online', async () => {

@@ -18,6 +18,9 @@ import type { CommandName, CommandParams, CommandResult, EventName, EventParams 
 
 let nextContentsId = 0;
 
+/** How long an ending page waits for the scripts asked of it before it goes. */
+const LAST_SCRIPTS_MS = 1000;
+
 interface PendingLoad {
   resolve(): void;
   reject(error: Error): void;
@@ -270,7 +273,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.destroyed) return;
     this.destroyed = true;
     this.engine.session.documentShown(this, undefined);
-    this.engine.connection.forgetSession(this.sessionId);
+    // What the page's last scripts send (a closing hook's message) still arrives; then the session goes.
+    this.lastScripts().then(() => this.engine.connection.forgetSession(this.sessionId));
     this.settleLoad(new Error('the page was destroyed'));
     for (const resume of this.waitingForStop.splice(0)) resume();
     this.emit('destroyed');
@@ -317,10 +321,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   executeJavaScript(code: string): Promise<unknown> {
+    // A script asked for before the page ended (a closing hook) still runs while the page lives.
+    const refused = this.destroyed;
     const run = this.scriptChain.then(async () => {
+      if (refused) throw new Error('the page was destroyed');
       await this.ready;
-      if (this.loading) await new Promise<void>((resume) => this.waitingForStop.push(resume));
-      if (this.destroyed) throw new Error('the page was destroyed');
+      if (this.loading && !this.destroyed) await new Promise<void>((resume) => this.waitingForStop.push(resume));
       const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
         expression: code,
         returnByValue: true,
@@ -331,6 +337,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     this.scriptChain = run.catch(() => undefined);
     return run;
+  }
+
+  /** Resolves once the scripts asked for so far have run, or after a second at the most. */
+  lastScripts(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, LAST_SCRIPTS_MS);
+      this.scriptChain.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   send(channel: string, payload?: unknown): void {

@@ -126,7 +126,10 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.handle
+    // A close listener may have asked the page for a last script, its closing hook: the page goes once that ran.
+    this.webContents
+      .lastScripts()
+      .then(() => this.handle)
       .then((handle) => this.engine.closeTarget(handle.targetId))
       .catch((error: unknown) => this.engine.log.verbose('window close failed', error));
     this.gone();

@@ -108,6 +108,12 @@ describe('offline/frame refresh', () => {
     });
   });
 
+  it('through the relay asks while the machine reports no connection', async () => {
+    await withFrame({ offline: true, proxy: true }, async (frame) => {
+      expect(await pressAt(frame, [0, 2500])).toEqual([2500]);
+    });
+  });
+
   it('a reload forgets the recorded press', async () => {
     await withFrame({}, async (frame) => {
       const { page } = frame;
