@@ -87,6 +87,35 @@ describe('the signer in the page', () => {
     },
   );
 
+  // The signing text of each record, as the page's own values reach the signer: functions, absent
+  // fields and infinities among them, which a copy between the worlds must not change.
+  const VECTORS: [string, string][] = [
+    ['{ b: 1, a: 2, B: 3 }', '321'],
+    ['{ a: "z", "10": "y", "9": "x" }', 'xyz'],
+    ['{ n: { z: 1, a: { d: null, c: [3, 1] } } }', '{"a":{"c":[3,1],"d":null},"z":1}'],
+    ['{ a: null, b: "x" }', 'x'],
+    ['{ a: 1e21, b: 1e-7, c: 0.1, d: 1e20, e: { f: 1e21 } }', '1e+211e-70.1100000000000000000000{"f":1e+21}'],
+    ['{ a: true, b: false }', 'truefalse'],
+    ['{ a: { t: "é/\\"\\\\\\n" } }', '{"t":"é/\\"\\\\\\n"}'],
+    ['{ a: undefined, b: () => 1, c: Infinity, d: NaN }', ''],
+    ['{ rqtime: 5, rqrandom: "R", sign: "S", a: "x" }', 'x'],
+    ['{ when: new Date(0) }', '1970-01-01T00:00:00.000Z'],
+  ];
+
+  it.each(['login', 'main', 'update', 'child', 'unsafeChild', 'external', 'signing', 'message'] as const)(
+    'of the %s bridge gives every signing vector its signing text',
+    async (kind) => {
+      await withBridge(kind, {}, async (bridge) => {
+        const sources = VECTORS.map(([source]) => source);
+        const texts = await bridge.evaluate(
+          (records: string[]) => records.map((source) => MIS.E2Sign({ obj: new Function(`return (${source});`)(), md5: (text: string) => text }).sign),
+          sources,
+        );
+        expect(texts).toEqual(VECTORS.map(([, text]) => text));
+      });
+    },
+  );
+
   it('publishes sec from the configuration in the main and update bridges', async () => {
     for (const kind of ['main', 'update'] as const) {
       await withBridge(kind, {}, async (bridge) => {
