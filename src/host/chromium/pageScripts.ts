@@ -13,7 +13,8 @@ export const HOST_BINDING = 'orvoHostEvent';
 /**
  * Key input and focus of the top document. The capturing listener on the window runs before any
  * listener the page can register, which is as early as a page's key input can be seen. Only the
- * user's own keys count: a page's synthetic events would reload windows and feed the shortcuts.
+ * user's own keys and focus count: a page's synthetic events would reload windows, feed the
+ * shortcuts and make a page the focused window that "closeExternalWindow" destroys.
  */
 export const HOST_SCRIPT = `(() => {
   if (window !== window.top) return;
@@ -22,8 +23,8 @@ export const HOST_SCRIPT = `(() => {
     key: event.key, code: event.code, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey }));
   addEventListener('keydown', key, true);
   addEventListener('keyup', key, true);
-  addEventListener('focus', () => send('{"kind":"focus"}'));
-  addEventListener('blur', () => send('{"kind":"blur"}'));
+  addEventListener('focus', (event) => event.isTrusted && send('{"kind":"focus"}'));
+  addEventListener('blur', (event) => event.isTrusted && send('{"kind":"blur"}'));
 })();`;
 
 export interface BridgeSourceOptions {
