@@ -729,7 +729,7 @@ class MemoryApp extends EventEmitter implements App {
   }
 }
 
-class MemoryTray extends EventEmitter implements Tray {
+export class MemoryTray extends EventEmitter implements Tray {
   tooltip = '';
   menu: MenuItemOptions[] | null = null;
   destroyed = false;
