@@ -19,6 +19,8 @@ export interface SuperviseOptions {
   pollMs?: number;
   /** Told of every process that joins the line after the first. */
   joined?(pid: number): void;
+  /** The signals handed on to the line; Ctrl+C and the usual ways to end a program by default. */
+  signals?: readonly NodeJS.Signals[];
 }
 
 const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -26,9 +28,14 @@ const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A detached shell that has ended is a zombie until the init process reaps it, and some never do.
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }
 }
 
@@ -38,7 +45,7 @@ const exitCodeOf = (code: number | null, signal: NodeJS.Signals | null): number 
  * Runs the line; a signal to this process goes to every live process of it. Resolves, once the
  * line has ended, with the exit code of the process that ended last.
  */
-export async function superviseShellLine({ start, graceMs = 3000, pollMs = 100, joined }: SuperviseOptions): Promise<number> {
+export async function superviseShellLine({ start, graceMs = 3000, pollMs = 100, joined, signals = FORWARDED }: SuperviseOptions): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-start-'));
   const env = { ...process.env, [SUPERVISOR_VARIABLE]: dir };
   const members = new Set<number>();
@@ -53,7 +60,7 @@ export async function superviseShellLine({ start, graceMs = 3000, pollMs = 100, 
       }
     }
   };
-  for (const signal of FORWARDED) process.on(signal, forward);
+  for (const signal of signals) process.on(signal, forward);
 
   try {
     const first = start(env);
@@ -92,7 +99,7 @@ export async function superviseShellLine({ start, graceMs = 3000, pollMs = 100, 
       await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
   } finally {
-    for (const signal of FORWARDED) process.off(signal, forward);
+    for (const signal of signals) process.off(signal, forward);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startPlatform, shellConfigFor, type Platform } from '../../demo/platform/index.js';
+import { startPlatform, shellConfigFor, type Platform, type PlatformOptions } from '../../demo/platform/index.js';
 import type { ShellConfig } from '../../src/static/config.js';
 import { shellPaths, type ShellContext, type ShellPaths } from '../../src/context.js';
 import { createLogger } from '../../src/log.js';
@@ -58,10 +58,11 @@ export type ShellRun = Pick<DemoRun, 'config' | 'configFile'>;
 
 /**
  * The demo platform on free ports and a configuration file that points the shell at it;
- * `adjust` changes the shell's configuration before it is written.
+ * `adjust` changes the shell's configuration before it is written; with `publishReleases` the
+ * platform offers its own update packages, as under `npm start`.
  */
-export async function startDemo(adjust: (config: ShellConfig) => void = () => {}): Promise<DemoRun> {
-  const platform = await startPlatform({ config: defaultConfig(), mainPort: 0, backupPorts: [0, 0], backplanPort: 0 });
+export async function startDemo(adjust: (config: ShellConfig) => void = () => {}, options: Pick<PlatformOptions, 'publishReleases'> = {}): Promise<DemoRun> {
+  const platform = await startPlatform({ config: defaultConfig(), mainPort: 0, backupPorts: [0, 0], backplanPort: 0, ...options });
   const config = shellConfigFor(defaultConfig(), platform.addresses);
   adjust(config);
   const configFile = path.join(tempDir('orvo-e2e-config-'), 'config.json');
