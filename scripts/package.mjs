@@ -6,11 +6,12 @@
 // production modules, start.node, the icon and the install script that sets up the launcher and
 // the desktop entries for boxorvo:// links.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { buildAll } from './build.mjs';
+import { appPackageEntries } from './package/appPackage.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const option = (name) => {
@@ -19,20 +20,13 @@ const option = (name) => {
 };
 const output = path.resolve(option('--out') ?? path.join(root, 'package'));
 
-function filesUnder(dir, prefix = '') {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(path.join(dir, entry.name), path.join(prefix, entry.name)) : [path.join(prefix, entry.name)],
-  );
-}
-
 /** The application package: what dist/, package.json and config/default.json are in a checkout. */
 function writeAppPackage(file, version) {
   const zip = new yazl.ZipFile();
-  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
-  const own = { name: manifest.name, productName: manifest.productName, version, type: manifest.type, main: manifest.main, dependencies: manifest.dependencies };
-  zip.addBuffer(Buffer.from(`${JSON.stringify(own, null, 2)}\n`), 'package.json');
-  zip.addFile(path.join(root, 'config', 'default.json'), 'config/default.json');
-  for (const name of filesUnder(path.join(root, 'dist'))) zip.addFile(path.join(root, 'dist', name), `dist/${name.split(path.sep).join('/')}`);
+  for (const entry of appPackageEntries(root, version)) {
+    if (entry.file) zip.addFile(entry.file, entry.name);
+    else zip.addBuffer(entry.body, entry.name);
+  }
   zip.end();
   return new Promise((resolve, reject) => zip.outputStream.pipe(createWriteStream(file)).on('error', reject).on('close', resolve));
 }

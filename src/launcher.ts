@@ -16,7 +16,8 @@ export interface LauncherOptions {
   platform?: NodeJS.Platform;
 }
 
-const shQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+/** A text as one word of a POSIX shell command. */
+export const shQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 const cmdQuote = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export function launcherText({ node, script, args, platform = process.platform }: LauncherOptions): string {
@@ -24,9 +25,13 @@ export function launcherText({ node, script, args, platform = process.platform }
   return `#!/bin/sh\nexec ${[node, script, ...args].map(shQuote).join(' ')} "$@"\n`;
 }
 
+/** Where the launcher of an installation directory lives. */
+export const launcherFile = (installDir: string, platform: NodeJS.Platform = process.platform): string =>
+  path.join(installDir, platform === 'win32' ? 'orvobox.cmd' : 'orvobox');
+
 /** Writes the launcher when it is missing or different, and returns its path. */
 export function writeLauncher(options: LauncherOptions): string {
-  const file = path.join(options.installDir, (options.platform ?? process.platform) === 'win32' ? 'orvobox.cmd' : 'orvobox');
+  const file = launcherFile(options.installDir, options.platform);
   const text = launcherText(options);
   let current = '';
   try {

@@ -40,6 +40,8 @@ export interface PlatformOptions {
   readonly log?: (line: string) => void;
   /** Publishes the demo's own hot package and full installer of `version` at start, so the shell has an update to install. */
   readonly publishReleases?: boolean;
+  /** The launcher the demo's full installer starts when the hand-over asks it to start the shell again. */
+  readonly installerLauncher?: string;
 }
 
 export interface DomainAddress {
@@ -125,7 +127,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   };
   if (options.publishReleases) {
     publishUpdate(HOT_UPDATE_FILE, await demoHotPackage(release));
-    publishUpdate(FULL_UPDATE_FILE, demoInstaller(release));
+    publishUpdate(FULL_UPDATE_FILE, demoInstaller(release, options.installerLauncher));
   }
 
   try {

@@ -12,6 +12,7 @@ import { loadConfig, type ShellConfig } from '../../src/static/config.js';
 import { describeAddresses, DEFAULT_CONTROL_PORT } from './cli.js';
 import { startPlatform, type Platform } from './index.js';
 import { superviseShellLine } from './supervise.js';
+import { launcherFile } from '../../src/launcher.js';
 import { demoConfig } from './updateSigning.js';
 
 export interface StartPlan {
@@ -122,7 +123,7 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
 
   let platform: Platform | undefined;
   if (servesLoopback(config)) {
-    platform = await startPlatform({ config, controlPort, backupPorts, publishReleases: true });
+    platform = await startPlatform({ config, controlPort, backupPorts, publishReleases: true, installerLauncher: launcherFile(plan.installDir) });
     console.log(describeAddresses(platform.addresses));
   } else {
     console.log(`start: ${plan.configFile} names the platform at ${config.service.domain}; the demo platform is not started`);

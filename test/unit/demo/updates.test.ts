@@ -9,15 +9,19 @@ import { installHot } from '../../../src/updates/install.js';
 import { checkRelease, fetchSignature, updateKeyOf, verifyFile } from '../../../src/updates/verify.js';
 import { demoConfig } from '../../../demo/platform/updateSigning.js';
 import { DEFAULT_CONFIG_FILE, startPlatform, type Platform } from '../../../demo/platform/index.js';
-import { memoryLog, removeTempDirs, tempDir } from '../../support/shell.js';
+import { memoryLog, removeTempDirs, ROOT, tempDir } from '../../support/shell.js';
 
 let platform: Platform;
+const launcherDir = tempDir('orvo-demo-launcher-');
+// Stands for the shell's launcher: notes that it was started.
+const launcher = path.join(launcherDir, 'orvobox');
+writeFileSync(launcher, `#!/bin/sh\necho started >> "${launcherDir}/started"\n`, { mode: 0o755 });
 const net = createNet({ proxy: () => '' });
 // The key of the configuration `npm start` runs the shell with.
 const key = updateKeyOf(demoConfig(loadConfig(DEFAULT_CONFIG_FILE)).updates.publicKey);
 
 beforeAll(async () => {
-  platform = await startPlatform({ mainPort: 0, backupPorts: [0], backplanPort: 0, publishReleases: true });
+  platform = await startPlatform({ mainPort: 0, backupPorts: [0], backplanPort: 0, publishReleases: true, installerLauncher: launcher });
 });
 
 afterAll(async () => {
@@ -53,14 +57,21 @@ describe('the update packages the demo publishes at its start', () => {
     await download(platform.addresses.main.origin, 'upgrade.zip', path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'));
     const { record } = await installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log: memoryLog() });
     expect(readFileSync(path.join(installDir, 'notes', `release-${latest.version}.txt`), 'utf8')).toContain(latest.info);
-    expect(existsSync(path.join(record.targetPath, record.targetName))).toBe(true);
+    // The new application package is the built shell, one release on, so an installed shell runs on from it.
+    const unpacked = tempDir('orvo-demo-app-');
+    await unzip(path.join(record.targetPath, record.targetName), unpacked);
+    expect(JSON.parse(readFileSync(path.join(unpacked, 'package.json'), 'utf8'))).toMatchObject({ version: latest.version, main: 'dist/main.js' });
+    expect(readFileSync(path.join(unpacked, 'dist', 'main.js'))).toEqual(readFileSync(path.join(ROOT, 'dist', 'main.js')));
   });
 
-  it('hold a full installer that runs on this machine', async () => {
+  it('hold a full installer that runs on this machine, and starts the shell again only when asked to', async () => {
     const dir = tempDir('orvo-demo-installer-');
     const installer = path.join(dir, 'update.exe');
     await download(platform.addresses.main.origin, 'OrvoSetup.exe', installer);
     execFileSync('sh', [installer], { timeout: 5000 });
     expect(readFileSync(path.join(dir, 'installer.log'), 'utf8')).toMatch(/demo installer ran/);
+    expect(existsSync(path.join(launcherDir, 'started'))).toBe(false);
+    execFileSync('sh', [installer, '--launch'], { timeout: 5000 });
+    expect(readFileSync(path.join(launcherDir, 'started'), 'utf8')).toBe('started\n');
   });
 });
