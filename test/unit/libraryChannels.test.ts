@@ -81,8 +81,8 @@ describe('postman', () => {
     const received: unknown[] = [];
     child.webContents.publishHook('onNews', (text: unknown) => received.push(text));
     main.emitIpc(CHANNEL.POSTMAN, { target: winId, funName: 'onNews', paramsStr: '{"id":12}', timespace: TIME });
-    await vi.waitFor(() => expect(received).toEqual(['{"id":12}']));
-    expect(repliesTo(main, `${CHANNEL.POSTMAN}${TIME}`)).toEqual([{ status: 'resolve', message: '发送成功' }]);
+    await vi.waitFor(() => expect(repliesTo(main, `${CHANNEL.POSTMAN}${TIME}`)).toEqual([{ status: 'resolve', message: '发送成功' }]));
+    expect(received).toEqual(['{"id":12}']);
     expect(repliesTo(child.webContents, `${CHANNEL.POSTMAN}${TIME}`)).toEqual([]);
   });
 
@@ -92,8 +92,8 @@ describe('postman', () => {
     const received: unknown[] = [];
     main.publishHook('fromChild', (text: unknown) => received.push(text));
     child.webContents.emitIpc(CHANNEL.POSTMAN, { target: 'main', funName: 'fromChild', paramsStr: 'hi', timespace: TIME });
-    await vi.waitFor(() => expect(received).toEqual(['hi']));
-    expect(repliesTo(child.webContents, `${CHANNEL.POSTMAN}${TIME}`)).toEqual([{ status: 'resolve', message: '发送成功' }]);
+    await vi.waitFor(() => expect(repliesTo(child.webContents, `${CHANNEL.POSTMAN}${TIME}`)).toEqual([{ status: 'resolve', message: '发送成功' }]));
+    expect(received).toEqual(['hi']);
   });
 
   it('refuses a hook name that is not a plain identifier and runs nothing in the target', async () => {
