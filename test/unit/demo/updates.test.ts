@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNet } from '../../../src/host/http.js';
@@ -29,12 +30,27 @@ afterAll(async () => {
   removeTempDirs();
 });
 
+/** A GET on a connection of its own: a pooled one may be closed by the server just as it is reused. */
+function get(url: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent: false, timeout: 5000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk)).on('error', reject).on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    })
+      .once('error', reject)
+      .once('timeout', function (this: ClientRequest) {
+        this.destroy(new Error(`no answer from ${url}`));
+      })
+      .end();
+  });
+}
+
 async function download(origin: string, name: string, file: string): Promise<string> {
   const url = `${origin}/updates/${name}`;
-  const answer = await fetch(url, { signal: AbortSignal.timeout(5000) });
+  const answer = await get(url);
   expect(answer.status).toBe(200);
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
+  writeFileSync(file, answer.body);
   return url;
 }
 
@@ -51,7 +67,7 @@ describe('the update packages the demo publishes at its start', () => {
   });
 
   it('hold a hot package the shell installs, bringing the release the test document announces', async () => {
-    const latest = (await (await fetch(platform.addresses.main.testJson)).json()) as { version: string; info: string };
+    const latest = JSON.parse((await get(platform.addresses.main.testJson)).body.toString('utf8')) as { version: string; info: string };
     const installDir = tempDir('orvo-demo-install-');
     writeFileSync(path.join(installDir, 'start.node'), 'native');
     await download(platform.addresses.main.origin, 'upgrade.zip', path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'));
