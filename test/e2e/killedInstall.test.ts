@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unzip } from '../../../src/libs/unzip.js';
-import { installHot } from '../../../src/updates/install.js';
-import { settleInstallation } from '../../../src/updates/journal.js';
-import { markInstalled } from '../../../src/updates/journal.js';
-import { memoryLog, ROOT } from '../../support/shell.js';
-import { hotPackage } from './fixtures.js';
+import { unzip } from '../../src/libs/unzip.js';
+import { installHot } from '../../src/updates/install.js';
+import { markInstalled } from '../../src/updates/journal.js';
+import { defaultConfig, memoryLog, removeTempDirs, ROOT, tempDir } from '../support/shell.js';
+import { MAIN_SCRIPT, readLog, reapProcesses, waitForLog } from '../support/e2e.js';
+import { hotPackage } from '../unit/updates/fixtures.js';
 
 const CHILD = path.join(ROOT, 'test', 'support', 'children', 'hotInstall.ts');
 const FILES = 300;
@@ -20,6 +20,7 @@ afterEach(() => {
   if (child?.exitCode === null) child.kill('SIGKILL');
   child = undefined;
   rmSync(installDir, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 const body = (index: number, what: string) => `${what} ${index} `.repeat(2000);
@@ -38,12 +39,13 @@ async function installation(): Promise<void> {
   writeFileSync(path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage(manifest, files));
 }
 
-/** Every file of the installation but the hot-package folder, by its digest. */
+/** Every file of the installation but the hot-package folder and the launcher, by its digest. */
 function tree(dir = installDir, prefix = ''): Record<string, string> {
   const found: Record<string, string> = {};
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const relative = path.join(prefix, entry.name);
-    if (relative === path.join('resources', 'extraResources')) continue;
+    // The launcher is the one file every start writes afresh.
+    if (relative === path.join('resources', 'extraResources') || relative === 'orvobox') continue;
     if (entry.isDirectory()) Object.assign(found, tree(path.join(dir, entry.name), relative));
     else found[relative] = createHash('sha256').update(readFileSync(path.join(dir, entry.name))).digest('hex');
   }
@@ -80,10 +82,29 @@ async function killChild(): Promise<void> {
   await exited;
 }
 
+/** Starts the built shell on the installation, as the next start after the crash, until it has settled the installation. */
+async function startShellOnIt(): Promise<string[]> {
+  const userData = tempDir('orvo-killed-user-');
+  const configFile = path.join(userData, 'config.json');
+  const config = defaultConfig();
+  writeFileSync(configFile, JSON.stringify({ ...config, service: { ...config.service, domain: '127.0.0.1:9' }, library: { ...config.library, BACKPLANURL: 'http://127.0.0.1:9/b.json' } }));
+  const shell = spawn(process.execPath, [MAIN_SCRIPT, '--config', configFile, '--user-data-dir', userData, '--install-dir', installDir, '--headless'], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => shell.once('exit', resolve));
+  const logFile = path.join(userData, 'logs', 'main.log');
+  try {
+    await waitForLog(logFile, 'currentVersion:', 60_000);
+  } finally {
+    shell.kill('SIGTERM');
+    await exited;
+  }
+  expect(await reapProcesses(userData)).toEqual([]);
+  return readLog(logFile).filter((line) => line.text.startsWith('upgrade ')).map((line) => `${line.level} ${line.text.split(':')[0]}`);
+}
+
 async function startFindsItWhole(before: Record<string, string>): Promise<void> {
   const log = memoryLog();
-  await settleInstallation(installDir, log);
-  expect(log.has('upgrade restored:', 'warn')).toBe(true);
+  // The real start settles it before anything of the installation is loaded, and says so.
+  expect(await startShellOnIt()).toEqual(['warn upgrade unfinished, restoring', 'warn upgrade restored']);
   expect(tree()).toEqual(before);
   expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
   // The next installation then runs whole, native module included.
@@ -143,8 +164,7 @@ describe('a hot installation killed with SIGKILL', { timeout: 90_000 }, () => {
     await killChild();
     writeFileSync(path.join(installDir, 'resources', 'app.asar'), 'new package');
     markInstalled(installDir);
-    const log = memoryLog();
-    await settleInstallation(installDir, log);
+    expect(await startShellOnIt()).toEqual(['verbose upgrade finished by the hand-over']);
     expect(existsSync(path.join(installDir, 'upgradeUndo'))).toBe(false);
     expect([readFileSync(path.join(installDir, 'start.node'), 'utf8'), readFileSync(path.join(installDir, 'pages', 'page7.html'), 'utf8')]).toEqual(['new native', body(7, 'new')]);
     expect(statSync(path.join(installDir, 'startOld.node')).size).toBeGreaterThan(0);
