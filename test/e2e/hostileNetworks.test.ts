@@ -7,10 +7,12 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPLIST_STORE } from '../../src/static/remark.js';
-import { easyEncode } from '../../src/libs/tools.js';
+import { easyDecode, easyEncode } from '../../src/libs/tools.js';
+import type { ShellConfig } from '../../src/static/config.js';
+import { startMicrosocks, type Relay } from '../pages/host/processes.js';
 import { makeTestAuthority, startDohServer, trustingEnvironment, type DohServer } from '../support/doh.js';
 import {
-  openShellStore, reapProcesses, readLog, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, within,
+  freePort, openShellStore, peersOfPort, reapProcesses, readLog, shellDirectories, shellProcessesUsing, spawnDrivenShell, startDemo, waitFor, within,
   type DemoRun, type DrivenShell,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
@@ -27,6 +29,7 @@ interface Run {
 }
 
 let doh: DohServer;
+const relays: Relay[] = [];
 let trust: NodeJS.ProcessEnv;
 const runs: Run[] = [];
 
@@ -47,11 +50,13 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  for (const relay of relays) await relay.stop();
   await doh?.close();
   removeTempDirs();
 });
 
 interface StartOptions {
+  adjust?: (config: ShellConfig) => void;
   /** The main domain under a name that only the test's resolver knows. */
   named?: boolean;
   /** Store keys the start finds, from the demo's addresses. */
@@ -61,6 +66,7 @@ interface StartOptions {
 
 async function startRun(options: StartOptions = {}): Promise<Run> {
   const demo = await startDemo((config) => {
+    options.adjust?.(config);
     config.network.dohResolver = doh.origin;
     if (options.named) config.service.domain = config.service.domain.replace('127.0.0.1', MAIN_NAME);
   });
@@ -211,6 +217,32 @@ describe('the ladder in hostile networks', () => {
     expect(await coverPage(run)).toBe('offline/loginTrojan.html');
     expect(await coverFinished(run)).toBe(false);
     expect(readLog(run.logFile).some((line) => line.text.includes("probe document is not the platform's"))).toBe(true);
+  });
+
+  it('a relay run through microsocks, main refused, a backup answering through the relay: the ladder stays at that relay', async () => {
+    const relay = await startMicrosocks(await freePort());
+    relays.push(relay);
+    const localPort = await freePort();
+    const chosen = { ip: '127.0.0.1', port: relay.port, localPort, timespace: Date.now() };
+    const run = await startRun({
+      adjust: (config) => void (config.network.relayPort = localPort),
+      arrange: (demo) => demo.platform.control.main.refuse(),
+      store: (demo) => ({
+        ...withBackups(demo),
+        USE_DOH: 'FAIL',
+        CURRENT_PROXY: easyEncode(JSON.stringify(chosen)),
+        // The next relay is dead: the main domain's failure chooses it before the backup answers.
+        [IPLIST_STORE]: easyEncode(JSON.stringify({ proxy_server_arr: [{ remote_ip: '127.0.0.1', remote_port: relay.port, failed: true }, { remote_ip: '127.0.0.3', remote_port: 9 }] })),
+      }),
+    });
+    const shown = await loginPageShown(run, backupOrigins(run.demo), 10_000);
+    expect(shown.ms).toBeLessThan(8000);
+    const backupPort = Number(new URL(shown.origin).port);
+    expect(peersOfPort(backupPort).length).toBeGreaterThan(0);
+    expect(peersOfPort(backupPort).every((peer) => peer.startsWith('127.0.0.2:'))).toBe(true);
+    const store = openShellStore(run.dirs.userData, run.demo.config);
+    expect(store.get('USE_DOH')).toBe('FAIL');
+    expect(JSON.parse(easyDecode(String(store.get('CURRENT_PROXY'))))).toEqual(chosen);
   });
 
   it('an exhausted ladder with everything down, then everything back: the login page comes back by itself', async () => {
