@@ -178,7 +178,7 @@ describe('the ladder in hostile networks', () => {
     expect(run.shell.child.exitCode).toBeNull();
   });
 
-  it('a DNS-over-HTTPS run under a name only the resolver knows: the login page, and the shell\'s own content check takes the main cover off at once', async () => {
+  it('a DNS-over-HTTPS run under a name only the resolver knows: the login page, the shell\'s own content check takes the main cover off at once, and the offline frame page recovers', async () => {
     // The backups fail, so only the name can win; their failures step the ladder, and the success takes the step back.
     const run = await startRun({
       named: true,
@@ -202,6 +202,18 @@ describe('the ladder in hostile networks', () => {
     expect(Date.now() - loggedIn).toBeLessThan(9000);
     expect(readLog(run.logFile).some((line) => line.text.includes('content check request fail'))).toBe(false);
     expect(rung(run)).toEqual({ USE_DOH: 'ON', proxy: false });
+
+    // The platform goes away under the offline frame page and comes back: the page's poll brings the main page back.
+    await run.demo.platform.control.main.refuse();
+    await run.shell.run('mainWindow', 'window.raw.errorStaticPage({ target: "main", type: "offline" })');
+    const mainPath = () => run.shell.run('mainWindow', 'location.pathname') as Promise<string>;
+    await waitFor('the offline frame page', async () => (await mainPath()).endsWith('/offline/frame.html'), 5000, 50);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(await mainPath()).toMatch(/\/offline\/frame\.html$/);
+    await run.demo.platform.control.main.normal();
+    const back = Date.now();
+    await waitFor('the main page again', async () => (await run.shell.run('mainWindow', 'location.href')) === `${mainOrigin}${run.demo.config.service.mainPage}`, 10_000, 50);
+    expect(Date.now() - back).toBeLessThan(10_000);
   });
 
   it('the main domain serves an impostor and the backups are refused: the login-hijack page, never the impostor as the login page', async () => {
