@@ -161,7 +161,7 @@ describe('the ladder in hostile networks', () => {
     expect(await coverFinished(run)).toBe(true);
     expect(await loginAddress(run)).toBe(`${shown.origin}${run.demo.config.service.loginPage}`);
     expect(rung(run)).toEqual({ USE_DOH: undefined, proxy: false });
-    expect(readLog(run.logFile).some((line) => /reload login page .* fail/.test(line.text))).toBe(false);
+    expect(readLog(run.logFile).filter((line) => /reload login page .* fail/.test(line.text)).map((line) => line.text)).toEqual([]);
   });
 
   it('every domain refused with a relay at hand and no click: DNS-over-HTTPS is offered and the run takes no further step', async () => {

@@ -171,13 +171,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
   }
 
-  private failLoad(loaderId: string, url: string, errorText: string): void {
+  private failLoad(loaderId: string, url: string, errorText: string, current = true): void {
     this.documentRequests.delete(loaderId);
     if (this.reportedFailures.has(loaderId)) return;
     this.reportedFailures.add(loaderId);
     const { code, description } = netError(errorText);
     this.emit('did-fail-load', code, description, url, true);
-    if (this.replacedRequests.delete(loaderId)) return;
+    if (this.replacedRequests.delete(loaderId) || !current) return;
     this.settleLoad(new Error(`${description} (${code}) loading '${url}'`));
   }
 
@@ -285,13 +285,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.ready;
     for (const requestId of this.documentRequests.keys()) this.replacedRequests.add(requestId);
     if (this.pendingLoad) this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));
+    let own: PendingLoad | undefined;
     const settled = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject, url };
+      own = this.pendingLoad = { resolve, reject, url };
     });
     // A failure may be reported before the navigation's own answer arrives.
     settled.catch(() => {});
     const result = await this.command('Page.navigate', { url });
-    if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText);
+    // The answer of a navigation that a newer load replaced is that navigation's, not the newer load's.
+    if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText, this.pendingLoad === own);
     return settled;
   }
 
