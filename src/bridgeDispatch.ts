@@ -4,7 +4,7 @@
  * kind may use, so a page that forges a channel name, or a contents the shell never created,
  * reaches no handler.
  */
-import type { BridgeScript, Host, IpcMainEvent, WebContents } from './host/types.js';
+import { SERVED_ONLY_BRIDGES, type BridgeScript, type Host, type IpcMainEvent, type WebContents } from './host/types.js';
 import type { ReplyEnvelope, ResultRecord } from './render/envelope.js';
 import {
   ACTIVE_WINDOW_QUERY,
@@ -33,12 +33,18 @@ export interface BridgeDispatchOptions {
   host: Pick<Host, 'ipcMain'>;
   /** The kind of the shell's window showing these contents; undefined for any other contents. */
   kindOf(webContents: WebContents): BridgeScript | undefined;
+  /** Whether the shell serves the document at this address, so its bridge may live there. */
+  serves(address: string): boolean;
   logger: BridgeLogger;
 }
 
 export interface BridgeDispatch {
   /** Delivers the channel's accepted messages to the handler; one handler per channel. */
   handle(channel: string, handler: ChannelHandler): void;
+  /** Whether the document these contents show may have the kind's bridge; a refusal is logged once per origin. */
+  serves(webContents: WebContents, kind: BridgeScript): boolean;
+  /** Sends a window kind's permission grant, only to a document the shell serves. */
+  grant(webContents: WebContents, kind: WindowKind, winId?: string): void;
   /** Answers a call of that contents only, as a reply envelope on "messageBack". */
   reply(webContents: WebContents, ipcTarget: string, result: ResultRecord): void;
 }
@@ -72,12 +78,34 @@ export function sendGrant(webContents: WebContents, kind: WindowKind, winId?: st
   webContents.send(ACTIVE_WINDOW_QUERY, record);
 }
 
-export function createBridgeDispatch({ host, kindOf, logger }: BridgeDispatchOptions): BridgeDispatch {
+/** The origin of an address as it is logged; the whole text when it has none. */
+function originOf(address: string): string {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? address : origin;
+  } catch {
+    return address;
+  }
+}
+
+export function createBridgeDispatch({ host, kindOf, serves, logger }: BridgeDispatchOptions): BridgeDispatch {
   const handlers = new Map<string, ChannelHandler>();
+  const refusedOrigins = new Set<string>();
+
+  // A document the shell does not serve is logged once per window kind with its origin, however much it sends.
+  const servedHere = (kind: BridgeScript, address: string): boolean => {
+    if (!SERVED_ONLY_BRIDGES.has(kind) || serves(address)) return true;
+    const origin = originOf(address);
+    if (!refusedOrigins.has(`${kind} ${origin}`)) {
+      refusedOrigins.add(`${kind} ${origin}`);
+      logger.warn('bridge refused to a document the shell does not serve:', origin, `(${kind} window)`);
+    }
+    return false;
+  };
 
   const accepts = (channel: string, event: IpcMainEvent): boolean => {
     const kind = kindOf(event.sender);
-    if (kind !== undefined && ALLOWED_CHANNELS[kind].has(channel)) return true;
+    if (kind !== undefined && ALLOWED_CHANNELS[kind].has(channel)) return servedHere(kind, event.senderUrl);
     logger.warn('bridge message dropped:', channel, 'from', kind ?? 'a contents that is not the shell\'s', event.senderUrl);
     return false;
   };
@@ -99,6 +127,10 @@ export function createBridgeDispatch({ host, kindOf, logger }: BridgeDispatchOpt
       host.ipcMain.on(channel, (event, payload) => {
         if (accepts(channel, event)) deliver(channel, handler, event, payload);
       });
+    },
+    serves: (webContents, kind) => servedHere(kind, webContents.getURL()),
+    grant(webContents, kind, winId) {
+      if (servedHere(kind, webContents.getURL())) sendGrant(webContents, kind, winId);
     },
     reply(webContents, ipcTarget, result) {
       if (webContents.isDestroyed()) return;

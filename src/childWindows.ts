@@ -8,7 +8,6 @@ import type { ResultRecord } from './render/envelope.js';
 import { drop, dropLoad } from './log.js';
 import { isLive, registerContents, type ShellContext } from './context.js';
 import { CHANNEL, MESSAGE_BACK } from './static/remark.js';
-import { sendGrant } from './bridgeDispatch.js';
 import { callPageHook } from './pageContract.js';
 import { appIcon } from './windows.js';
 import { hardenContents, webAddress } from './guards.js';
@@ -89,7 +88,7 @@ function createChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
   else window.hide();
   const winId = nextWindowId(state.activeWindowList);
   state.activeWindowList[winId] = window;
-  window.webContents.on('dom-ready', () => sendGrant(window.webContents, 'child', winId));
+  window.webContents.on('dom-ready', () => ctx.dispatch.grant(window.webContents, 'child', winId));
   window.webContents.on('did-navigate-in-page', (_event, address) => log.info('CURRENT_URL', winId, address));
   if (config.library.env !== '$-{pro}-' && config.library.env !== '$-{pre}-') {
     window.webContents.on('before-input-event', (_event, input) => {
@@ -134,7 +133,7 @@ function reloadChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
     return;
   }
   dropLoad(child.webContents.loadURL(url), ctx.log, 'reload child window fail:');
-  child.webContents.on('dom-ready', () => sendGrant(child.webContents, 'child'));
+  child.webContents.on('dom-ready', () => ctx.dispatch.grant(child.webContents, 'child'));
   answer(ctx, event, CHANNEL.RELOAD_WINDOW, 'resolve', '刷新窗口完成');
 }
 

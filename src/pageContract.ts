@@ -76,6 +76,8 @@ const fileExists = (file: string) => fs.stat(file).then(() => true, () => false)
 /** The login window's sequence at each document ready. */
 export async function loginDocumentReady(ctx: ShellContext, webContents: WebContents): Promise<void> {
   const { state, library, log } = ctx;
+  // A document the shell does not serve learns nothing of the machine and gets no grant.
+  if (!ctx.dispatch.serves(webContents, 'login')) return;
   const write = (key: string, value: string | null, area: StorageArea = 'local') =>
     drop(writeStorage(webContents, area, key, value), log, `write ${key} fail:`);
   write('channel', channelText(ctx));
@@ -149,7 +151,7 @@ export function attachUpdaterHooks(ctx: ShellContext, webContents: WebContents):
     );
   });
   webContents.on('dom-ready', () => {
-    sendGrant(webContents, 'update');
+    ctx.dispatch.grant(webContents, 'update');
     if (!ctx.state.upload_info) return;
     const text = JSON.stringify(ctx.state.upload_info);
     drop(webContents.executeJavaScript(`Window.upload_info = ${JSON.stringify(text)}`), ctx.log, 'upload_info fail:');

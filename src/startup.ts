@@ -29,9 +29,9 @@ import { onMainLoadFailed, registerRecovery } from './recovery.js';
 import { refusePermissions } from './guards.js';
 import { registerUpdater } from './updater.js';
 import { registerDefendWindow } from './defendWindow.js';
-import { sendGrant } from './bridgeDispatch.js';
 import { openDatabase } from './database.js';
 import { dataDirectoryProblem } from './dataDirectory.js';
+import { isServedDocument, publishServedOrigins } from './origins.js';
 
 /** Exit code of a start whose windows could not be created. */
 export const CREATE_WINDOW_EXIT_CODE = 5;
@@ -72,7 +72,7 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
     timers: new Set(),
   } as unknown as ShellContext;
   ctx.library = createLibrary(ctx);
-  ctx.dispatch = createBridgeDispatch({ host, kindOf: (contents) => ctx.kinds.get(contents.id), logger: log });
+  ctx.dispatch = createBridgeDispatch({ host, kindOf: (contents) => ctx.kinds.get(contents.id), serves: (address) => isServedDocument(ctx, address), logger: log });
 
   // Step 4.
   try {
@@ -129,14 +129,10 @@ export const topWindows = (ctx: ShellContext) => ({
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
   const { host, store, state, urls, log } = ctx;
-  try {
-    await refusePermissions(ctx);
-  } catch (error) {
-    log.warn('refuse permissions fail:', error);
-    host.app.exit(1);
-    return;
-  }
+  // A browser that will not refuse the permissions ends the start: no page may run free to ask.
+  await refusePermissions(ctx);
   await beforeLoadWindow(ctx);
+  publishServedOrigins(ctx);
 
   const loginView = createLoginView(ctx);
   const loginWindow = createLoginWindow(ctx);
@@ -287,7 +283,7 @@ function createMainWindows(ctx: ShellContext): void {
     mainWindow.hide();
   });
   mainWindow.webContents.on('dom-ready', () => {
-    sendGrant(mainWindow.webContents, 'main');
+    ctx.dispatch.grant(mainWindow.webContents, 'main');
     mainWindow.webContents.clearHistory();
   });
   mainWindow.webContents.on('did-fail-load', (_event, code, description, url) => onMainLoadFailed(ctx, code, description, url));

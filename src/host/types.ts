@@ -47,6 +47,9 @@ export type BridgeScript =
   | 'signing'
   | 'message';
 
+/** The bridges of the window kinds granted operations: they live only in documents of the origins the shell serves. */
+export const SERVED_ONLY_BRIDGES: ReadonlySet<BridgeScript> = new Set<BridgeScript>(['login', 'main', 'update', 'child', 'unsafeChild']);
+
 export interface WebPreferences {
   /** Bridge script run before every page of the window; none when absent. */
   bridge?: BridgeScript;
@@ -294,6 +297,13 @@ export interface Session extends Emitter<SessionEvents> {
   setPermissionRequestHandler(
     handler: ((webContents: WebContents, permission: string, callback: (granted: boolean) => void) => void) | null,
   ): Promise<void>;
+  /**
+   * The origins (`scheme://host[:port]`) whose documents run the bridge scripts of the granted
+   * window kinds (login, main, update, child, unsafe child); the local pages always do. A
+   * document of any other origin runs no bridge at all. Until this is first called every
+   * document runs its bridge. Takes effect before any navigation asked for after the call.
+   */
+  setBridgeOrigins(origins: readonly string[]): void;
 }
 
 export interface IpcMain {

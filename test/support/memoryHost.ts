@@ -608,6 +608,10 @@ class MemorySession extends EventEmitter implements Session {
   async setPermissionRequestHandler(handler: Parameters<Session['setPermissionRequestHandler']>[0]): Promise<void> {
     this.permissionHandler = handler;
   }
+  bridgeOrigins: readonly string[] | null = null;
+  setBridgeOrigins(origins: readonly string[]): void {
+    this.bridgeOrigins = [...origins];
+  }
 }
 
 class MemoryIpcMain extends EventEmitter implements IpcMain {

@@ -20,7 +20,7 @@ function setUp() {
     return webContents as MemoryWebContents;
   };
   const logger = { verbose: vi.fn(), info: vi.fn(), warn: vi.fn() };
-  const dispatch = createBridgeDispatch({ host, kindOf: (contents) => kinds.get(contents), logger });
+  const dispatch = createBridgeDispatch({ host, kindOf: (contents) => kinds.get(contents), serves: (address) => !address.includes('foreign'), logger });
   return { host, open, logger, dispatch };
 }
 

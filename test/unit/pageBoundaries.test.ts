@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, IPLIST_STORE, MESSAGE_BACK } from '../../src/static/remark.js';
 import { webAddress } from '../../src/guards.js';
+import { CREATE_WINDOW_EXIT_CODE } from '../../src/startup.js';
 import { existingDirectory, plainName, SHELL_KEYS } from '../../src/shellKeys.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
 import { removeTempDirs, startTestShell, tempDir, type TestShell } from '../support/shell.js';
@@ -37,6 +38,55 @@ async function mainPage(options: Parameters<typeof startTestShell>[0] = {}) {
   const children = () => Object.values(ctx.state.activeWindowList) as MemoryWindow[];
   return { ctx, main, replies, children };
 }
+
+describe('origins', () => {
+  it('tells the host the origins its bridges may live in before the login page loads', async () => {
+    const { ctx } = await mainPage();
+    expect(shell.host.session.bridgeOrigins).toEqual(['http://127.0.0.1:19080']);
+    expect(ctx.state.loginWindow!.webContents.getURL().startsWith('http://127.0.0.1:19080/')).toBe(true);
+  });
+
+  it('hears nothing from a document of another origin, and logs it once', async () => {
+    const { ctx, main, replies } = await mainPage();
+    void main.loadURL('http://evil.test/main.html');
+    main.emitIpc(CHANNEL.SET_STORAGE, { key: 'pageCache', params: 'evil' });
+    main.emitIpc(CHANNEL.GET_STORAGE, { key: 'pageCache', timespace: 1 });
+    await vi.waitFor(() => expect(shell.log.has('bridge refused to a document the shell does not serve: http://evil.test (main window)', 'warn')).toBe(true));
+    expect(replies(main, CHANNEL.SET_STORAGE)).toEqual([]);
+    expect(replies(main, `${CHANNEL.GET_STORAGE}1`)).toEqual([]);
+    expect(ctx.store.has('pageCache')).toBe(false);
+    expect(shell.log.lines.filter((line) => line.text.includes('does not serve'))).toHaveLength(1);
+  });
+
+  it.each(['http://127.0.0.1:19080/main.html', 'local'])('still hears a document the shell serves (%s)', async (address) => {
+    const { ctx, main, replies } = await mainPage();
+    void main.loadURL(address === 'local' ? shell.host.localPageUrl('offline/offline') : address);
+    main.emitIpc(CHANNEL.GET_STORAGE, { key: 'pageCache', timespace: 1 });
+    await vi.waitFor(() => expect(replies(main, `${CHANNEL.GET_STORAGE}1`)).toHaveLength(1));
+    expect(ctx.store.has('pageCache')).toBe(false);
+  });
+
+  it('grants nothing and writes nothing into a login window navigated to another origin', async () => {
+    const { ctx } = await mainPage();
+    const login = ctx.state.loginWindow!.webContents as MemoryWebContents;
+    void login.loadURL('http://evil.test/login.html');
+    const before = login.sent.length;
+    const scripts = login.scripts.length;
+    login.domReady();
+    await vi.waitFor(() => expect(shell.log.has('bridge refused to a document the shell does not serve: http://evil.test (login window)', 'warn')).toBe(true));
+    expect(login.sent.slice(before)).toEqual([]);
+    expect(login.scripts.slice(scripts)).toEqual([]);
+  });
+
+  it('grants nothing to a child window on another origin', async () => {
+    const { main, children } = await mainPage();
+    main.emitIpc(CHANNEL.CREATE_WINDOW, { url: 'http://evil.test/child.html', width: 400, height: 300 });
+    const child = children()[0].webContents as MemoryWebContents;
+    child.domReady();
+    expect(child.sent).toEqual([]);
+    expect(shell.log.has('bridge refused to a document the shell does not serve: http://evil.test (child window)', 'warn')).toBe(true);
+  });
+});
 
 describe('the shell\'s own store keys', () => {
   const attacks = [...SHELL_KEYS].flatMap((key) => [
@@ -162,9 +212,9 @@ describe('permissions', () => {
       throw new Error('the browser would not refuse the permission {"name":"camera"}');
     };
     await shell.ready();
-    expect(shell.log.has('refuse permissions fail: Error: the browser would not refuse the permission {"name":"camera"}', 'warn')).toBe(true);
+    expect(shell.log.has('createWindow fail: Error: the browser would not refuse the permission {"name":"camera"}', 'warn')).toBe(true);
     expect(shell.ctx!.state.loginWindow).toBeFalsy();
-    expect(shell.host.app.exitCode).toBe(1);
+    expect(shell.host.app.exitCode).toBe(CREATE_WINDOW_EXIT_CODE);
   });
 });
 

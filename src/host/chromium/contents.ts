@@ -1,17 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type {
-  InputEvent,
-  RenderGoneDetails,
-  WebContents,
-  WebContentsEvents,
-  WebPreferences,
-  WindowOpenAction,
-  WindowOpenDetails,
+import {
+  SERVED_ONLY_BRIDGES,
+  type BridgeScript,
+  type InputEvent,
+  type RenderGoneDetails,
+  type WebContents,
+  type WebContentsEvents,
+  type WebPreferences,
+  type WindowOpenAction,
+  type WindowOpenDetails,
 } from '../types.js';
 import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
+import { gatedBridgeSource } from './bridgeGate.js';
 import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
 import { encodeTagged } from './tagged.js';
 import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from './pipe.js';
@@ -55,6 +58,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly replacedRequests = new Set<string>();
   private readonly windowOpenRequests: WindowOpenRequest[] = [];
   private pendingLoad: PendingLoad | undefined;
+  private bridge: { kind: BridgeScript; isolated: boolean; source: string } | undefined;
+  private bridgeScript: string | undefined;
+  private bridgeInstalled: Promise<void> = Promise.resolve();
   private scriptChain: Promise<unknown> = Promise.resolve();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAction) | undefined;
   private readonly binding = `orvo${randomUUID().replace(/-/g, '')}`;
@@ -107,18 +113,45 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (bridge) {
       const isolated = this.preferences?.contextIsolation === true;
       const bundle = await this.engine.bridgeBundle(bridge);
-      const source = bridgeSource({
+      this.bridge = {
+        kind: bridge,
         isolated,
-        binding: this.binding,
-        receiver: this.receiver,
-        unsandboxed: this.preferences?.sandbox === false,
-        bundle,
-      });
+        source: bridgeSource({
+          isolated,
+          binding: this.binding,
+          receiver: this.receiver,
+          unsandboxed: this.preferences?.sandbox === false,
+          bundle,
+        }),
+      };
       await this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding });
-      await this.command('Page.addScriptToEvaluateOnNewDocument', isolated ? { source, worldName: BRIDGE_WORLD, runImmediately: true } : { source, runImmediately: true });
+      this.refreshBridge();
+      await this.bridgeInstalled;
       if (isolated) await this.command('Page.addScriptToEvaluateOnNewDocument', { source: FACADE_SCRIPT, runImmediately: true });
     }
     await this.command('Runtime.runIfWaitingForDebugger');
+  }
+
+  /**
+   * (Re)registers the bridge script with the origins it may run for. The old registration goes
+   * and the new one comes in one write to the browser, so no navigation meets both; a navigation
+   * asked for later waits until the browser has the new one.
+   */
+  refreshBridge(): void {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    this.bridgeInstalled = this.bridgeInstalled
+      .then(async () => {
+        const origins = SERVED_ONLY_BRIDGES.has(bridge.kind) ? this.engine.bridgeOrigins : null;
+        const source = origins ? gatedBridgeSource(bridge.source, origins, this.engine.localPagesBase) : bridge.source;
+        const removed = this.bridgeScript === undefined ? undefined : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.bridgeScript });
+        const added = this.command('Page.addScriptToEvaluateOnNewDocument', bridge.isolated ? { source, worldName: BRIDGE_WORLD, runImmediately: true } : { source, runImmediately: true });
+        await removed;
+        this.bridgeScript = (await added).identifier;
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.engine.log.warn('bridge script could not be registered', error);
+      });
   }
 
   private listenToLoads(): void {
@@ -283,6 +316,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     await this.ready;
+    await this.bridgeInstalled;
     for (const requestId of this.documentRequests.keys()) this.replacedRequests.add(requestId);
     if (this.pendingLoad) this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));
     let own: PendingLoad | undefined;
@@ -303,7 +337,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   reload(): void {
     this.loading = true;
-    this.ready.then(() => this.command('Page.reload')).catch((error: unknown) => this.engine.log.warn('reload failed', error));
+    this.ready
+      .then(() => this.bridgeInstalled)
+      .then(() => this.command('Page.reload'))
+      .catch((error: unknown) => this.engine.log.warn('reload failed', error));
   }
 
   stop(): void {

@@ -277,6 +277,19 @@ export class Engine {
     return bundle;
   }
 
+  /** Origins whose documents run the granted windows' bridges; null until the shell has said. */
+  bridgeOrigins: readonly string[] | null = null;
+
+  setBridgeOrigins(origins: readonly string[]): void {
+    this.bridgeOrigins = origins;
+    for (const contents of this.contents.values()) contents.refreshBridge();
+  }
+
+  /** The folder the local pages are served from, as the start of their addresses. */
+  get localPagesBase(): string {
+    return `${pathToFileURL(this.parts.distDir).href}/`;
+  }
+
   localPageUrl(name: string): string {
     return pathToFileURL(path.join(this.parts.distDir, `${name}.html`)).href;
   }

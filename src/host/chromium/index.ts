@@ -79,7 +79,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       openExternal,
       quit: () => app.quit(),
     });
-    started.session = new ChromiumSession(connection, helper, profileDir, log);
+    started.session = new ChromiumSession(connection, helper, profileDir, log, (origins) => started.setBridgeOrigins(origins));
     started.downloads = new Downloads(
       connection,
       started.session,

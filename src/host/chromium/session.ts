@@ -58,6 +58,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     private readonly helper: Helper,
     private readonly profileDir: string,
     private readonly log: HostLog,
+    private readonly onBridgeOrigins: (origins: readonly string[]) => void,
   ) {
     super();
   }
@@ -95,6 +96,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         throw new Error(`the browser would not refuse the permission ${JSON.stringify(permission)}: ${(error as Error).message}`);
       }
     }
+  }
+
+  setBridgeOrigins(origins: readonly string[]): void {
+    this.onBridgeOrigins([...origins]);
   }
 
   /** A contents shows a new document (or none, once it has gone): its camera and microphone are decided anew. */
