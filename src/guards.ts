@@ -3,7 +3,11 @@
  * without any bridge, the customer-service chat never holding its window open, and no permission
  * granted to any page.
  */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { WebContents } from './host/types.js';
+import { DOWNLOADDIRPATH_STORE } from './static/remark.js';
+import { existingDirectory, plainName } from './shellKeys.js';
 import type { ShellContext } from './context.js';
 
 /** Whether an embedded page's address is on the service domain: its host and port, exactly. */
@@ -29,6 +33,41 @@ export function webAddress(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A name not yet taken in the folder: "a.zip", then "a (1).zip", "a (2).zip", ... */
+function freeFile(directory: string, name: string): string {
+  const { name: stem, ext } = path.parse(name);
+  for (let index = 0; ; index++) {
+    const file = path.join(directory, index === 0 ? name : `${stem} (${index})${ext}`);
+    if (!existsSync(file)) return file;
+  }
+}
+
+const within = (directory: string, root: string): boolean => `${directory}${path.sep}`.startsWith(`${path.resolve(root)}${path.sep}`);
+
+/**
+ * Downloads a page starts go to the download folder the installer chose, under a plain name of
+ * their own, or nowhere: never a file under the shell's data, where a page could open it. The
+ * probe's downloads, from its own window, are the probe's.
+ */
+export function guardPageDownloads(ctx: ShellContext): void {
+  ctx.host.session.on('will-download', (event, item, contents) => {
+    if (contents === ctx.state.downWindow?.webContents) return;
+    const directory = existingDirectory(ctx.store.get(DOWNLOADDIRPATH_STORE));
+    const name = plainName(item.getFilename());
+    if (!directory || within(directory, ctx.paths.userData) || within(directory, ctx.paths.install)) {
+      ctx.log.warn('page download refused: no download folder', item.getURL());
+      event.preventDefault();
+    } else if (!name || name.startsWith('.')) {
+      ctx.log.warn('page download refused: not a plain file name', JSON.stringify(item.getFilename()), item.getURL());
+      event.preventDefault();
+    } else {
+      const file = freeFile(directory, name);
+      item.setSavePath(file);
+      ctx.log.info('page download saved as', file, item.getURL());
+    }
+  });
 }
 
 /** The guards every contents of the shell carries. */

@@ -67,7 +67,10 @@ export async function startProbe(ctx: ShellContext): Promise<void> {
   ctx.timers.add(run.timer);
   run.baseDir = await library.getAppPath('baseDir');
   runs.set(ctx, run);
-  host.session.on('will-download', (_event, item) => follow(ctx, run, item));
+  // The probe's downloads are those of its own window: a page's download of the same address is not one.
+  host.session.on('will-download', (_event, item, contents) => {
+    if (contents === ctx.state.downWindow?.webContents) follow(ctx, run, item);
+  });
   raceDomain(ctx, urls.testJson);
   for (const backup of state.backDomainList) raceDomain(ctx, urls.createTextUrl(backup));
 }

@@ -8,17 +8,24 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { LADDER_KEYS } from './proxyRestore.js';
 import { FIRST_INSTALL_KEY } from './bridge/MianFuns.js';
+import { DOWNLOADDIRPATH_STORE } from './static/remark.js';
 import { storeTopKey } from './store.js';
 
 export const SHELL_KEYS: ReadonlySet<string> = new Set<string>([...LADDER_KEYS, 'MAC', 'BACKUPDOMAINLIST', FIRST_INSTALL_KEY]);
 
 /**
+ * Keys pages may read but not change: the folder the installer put the games in, which is also
+ * where pages' downloads are saved (a page that chose it could drop files anywhere).
+ */
+export const READ_ONLY_KEYS: ReadonlySet<string> = new Set<string>([DOWNLOADDIRPATH_STORE]);
+
+/**
  * Whether the storage channels may reach this key. Store keys are paths ("a.b" is a field of
  * "a", a backslash escapes), so what counts is the top-level key the path lands in.
  */
-export function isPageKey(key: string): boolean {
+export function isPageKey(key: string, change: boolean): boolean {
   const top = storeTopKey(key);
-  return top !== undefined && !SHELL_KEYS.has(top);
+  return top !== undefined && !SHELL_KEYS.has(top) && !(change && READ_ONLY_KEYS.has(top));
 }
 
 /** A file-name part a page may have written: a plain name, no separators, no climbing, no controls. */

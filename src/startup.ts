@@ -26,7 +26,7 @@ import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerSh
 import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
 import { registerChildWindows } from './childWindows.js';
 import { onMainLoadFailed, registerRecovery } from './recovery.js';
-import { refusePermissions } from './guards.js';
+import { guardPageDownloads, refusePermissions } from './guards.js';
 import { registerUpdater } from './updater.js';
 import { registerDefendWindow } from './defendWindow.js';
 import { openDatabase } from './database.js';
@@ -131,6 +131,7 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   const { host, store, state, urls, log } = ctx;
   // A browser that will not refuse the permissions ends the start: no page may run free to ask.
   await refusePermissions(ctx);
+  guardPageDownloads(ctx);
   await beforeLoadWindow(ctx);
   publishServedOrigins(ctx);
 
@@ -241,6 +242,8 @@ function loadBackupDomains(ctx: ShellContext): void {
       if (!Array.isArray(list)) throw new Error('not a list');
       const hosts = list.filter((entry): entry is string => typeof entry === 'string');
       state.backDomainList.push(...hosts);
+      // The bridges must know a backup domain before the probe can choose it.
+      publishServedOrigins(ctx);
       return hosts;
     } catch {
       log.warn(failure);

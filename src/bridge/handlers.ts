@@ -34,7 +34,7 @@ const WINDOW_OPERATIONS: Record<string, (window: BrowserWindow) => void> = {
 
 /** The storage channels stay away from the shell's own keys; a page that tries is logged. */
 function pageMayUse(ctx: ShellContext, channel: string, key: string, event: IpcMainEvent): boolean {
-  if (isPageKey(key)) return true;
+  if (isPageKey(key, channel !== CHANNEL.GET_STORAGE)) return true;
   ctx.log.warn('store key refused:', channel, key, 'from', event.senderUrl);
   return false;
 }

@@ -266,6 +266,8 @@ export interface DownloadItemEvents {
 
 export interface DownloadItem extends Emitter<DownloadItemEvents> {
   getURL(): string;
+  /** The file name the answer suggests, as the browser would save it. */
+  getFilename(): string;
   /** Must be called in the `will-download` listener to choose the file. */
   setSavePath(path: string): void;
   getSavePath(): string;

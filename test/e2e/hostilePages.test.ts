@@ -3,12 +3,15 @@
  * origins, the shell's store keys, the addresses windows load, permissions. Each attack must fail
  * and leave its reason in the shell's log.
  */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from '../../src/host/types.js';
 import { readLog, reachMainPage, startDemo, startInProcessShell, waitFor, type DemoRun, type InProcessShell } from '../support/e2e.js';
-import { removeTempDirs } from '../support/shell.js';
+import { removeTempDirs, tempDir } from '../support/shell.js';
+import { DOWNLOADDIRPATH_STORE } from '../../src/static/remark.js';
 
 let demo: DemoRun;
 let shell: InProcessShell;
@@ -108,6 +111,39 @@ describe('addresses windows load', () => {
     await waitFor('the refusal in the log', () => logged(`bridge refused to a document the shell does not serve: ${foreignOrigin} (child window)`));
     expect(await bridgeObjects(child.webContents)).toEqual(['undefined', 'undefined', 'undefined', foreignOrigin]);
     child.destroy();
+  });
+});
+
+describe('downloads', () => {
+  /** Every file under a folder, by name. */
+  const filesUnder = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [entry.name]));
+
+  const download = (name: string) =>
+    main.webContents.executeJavaScript(`(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['made by the page']));
+      link.download = ${JSON.stringify(name)};
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      return true;
+    })()`);
+
+  it('a page\'s own download with no download folder is refused and leaves no file under the shell\'s data', async () => {
+    shell.ctx.store.delete(DOWNLOADDIRPATH_STORE);
+    await download('page-file.html');
+    await waitFor('the refusal in the log', () => logged('page download refused: no download folder blob:'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(filesUnder(shell.paths.userData).filter((name) => name.includes('page-file'))).toEqual([]);
+  });
+
+  it('a page\'s own download goes to the download folder under its own name', async () => {
+    const folder = tempDir('orvo-e2e-downloads-');
+    shell.ctx.store.set(DOWNLOADDIRPATH_STORE, folder);
+    await download('notes.txt');
+    await waitFor('the file in the download folder', () => existsSync(path.join(folder, 'notes.txt')) && readFileSync(path.join(folder, 'notes.txt'), 'utf8') === 'made by the page');
+    expect(filesUnder(shell.paths.userData).filter((name) => name.includes('notes'))).toEqual([]);
   });
 });
 

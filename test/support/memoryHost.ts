@@ -533,11 +533,17 @@ export class MemoryDownloadItem extends EventEmitter implements DownloadItem {
   private savePath = '';
   received = 0;
   total = 0;
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    private readonly filename = url.split('/').pop() || 'download',
+  ) {
     super();
   }
   getURL(): string {
     return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
   }
   setSavePath(path: string): void {
     this.savePath = path;
@@ -972,10 +978,11 @@ export class MemoryHost implements Host {
     return area;
   }
 
-  startDownload(url: string, webContents: MemoryWebContents): MemoryDownloadItem {
-    const item = new MemoryDownloadItem(url);
+  startDownload(url: string, webContents: MemoryWebContents, filename?: string): MemoryDownloadItem {
+    const item = new MemoryDownloadItem(url, filename);
     this.downloads.push(item);
-    this.session.emit('will-download', hostEvent(), item, webContents);
+    // As in the browser host: a listener that prevents the download cancels it.
+    if (fire(this.session, 'will-download', item, webContents).defaultPrevented) item.cancel();
     return item;
   }
 

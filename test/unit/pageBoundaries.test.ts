@@ -4,9 +4,10 @@
  * The same attacks on the real browser are in the end-to-end suite.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL, IPLIST_STORE, MESSAGE_BACK } from '../../src/static/remark.js';
+import { CHANNEL, DOWNLOADDIRPATH_STORE, IPLIST_STORE, MESSAGE_BACK } from '../../src/static/remark.js';
 import { webAddress } from '../../src/guards.js';
 import { CREATE_WINDOW_EXIT_CODE } from '../../src/startup.js';
 import { existingDirectory, plainName, SHELL_KEYS } from '../../src/shellKeys.js';
@@ -185,6 +186,64 @@ describe('the system browser', () => {
     expect(replies(main, CHANNEL.EXTERNAL_BROWSER)[0]).toEqual({ status: 'reject', message: `请检查参数url:${url}` });
     expect(shell.host.openedExternally).toEqual([]);
     expect(shell.log.has('external address refused:', 'warn')).toBe(true);
+  });
+});
+
+describe('page downloads', () => {
+  const pageDownload = async (store: Record<string, string>, filename: string) => {
+    const { ctx } = await mainPage({ store });
+    const login = ctx.state.loginWindow!.webContents as MemoryWebContents;
+    return { ctx, item: shell.host.startDownload('http://127.0.0.1:19080/files/x', login, filename) };
+  };
+
+  it('go to the download folder under their own name, a taken name getting a number', async () => {
+    const folder = tempDir('orvo-downloads-');
+    writeFileSync(path.join(folder, 'notes.txt'), 'the user\'s own');
+    const { item } = await pageDownload({ [DOWNLOADDIRPATH_STORE]: folder }, 'notes.txt');
+    expect(item.getSavePath()).toBe(path.join(folder, 'notes (1).txt'));
+    expect(item.getState()).toBe('progressing');
+    expect(shell.log.has(`page download saved as ${path.join(folder, 'notes (1).txt')}`, 'info')).toBe(true);
+  });
+
+  it.each([
+    ['no folder', () => ({}), 'notes.txt', 'page download refused: no download folder'],
+    ['a folder that is gone', () => ({ [DOWNLOADDIRPATH_STORE]: '/nonexistent/orvo' }), 'notes.txt', 'page download refused: no download folder'],
+    ['a relative folder', () => ({ [DOWNLOADDIRPATH_STORE]: 'Downloads' }), 'notes.txt', 'page download refused: no download folder'],
+    ['a hidden name', () => ({ [DOWNLOADDIRPATH_STORE]: tempDir('orvo-downloads-') }), '.bashrc', 'page download refused: not a plain file name'],
+    ['a climbing name', () => ({ [DOWNLOADDIRPATH_STORE]: tempDir('orvo-downloads-') }), '../x.desktop', 'page download refused: not a plain file name'],
+  ])('with %s are refused, and say why', async (_case, store, filename, reason) => {
+    const { item } = await pageDownload(store(), filename);
+    expect(item.getState()).toBe('cancelled');
+    expect(item.getSavePath()).toBe('');
+    expect(shell.log.has(reason, 'warn')).toBe(true);
+  });
+
+  it('never land in the shell\'s own data, even where the folder key says so', async () => {
+    const { ctx } = await mainPage();
+    ctx.store.set(DOWNLOADDIRPATH_STORE, ctx.paths.userData);
+    const item = shell.host.startDownload('http://127.0.0.1:19080/files/x', ctx.state.mainWindow!.webContents as MemoryWebContents, 'page.html');
+    expect(item.getState()).toBe('cancelled');
+  });
+
+  it('cannot change the download folder through the storage channels, but can read it', async () => {
+    const folder = tempDir('orvo-downloads-');
+    const { ctx, main, replies } = await mainPage({ store: { [DOWNLOADDIRPATH_STORE]: folder } });
+    main.emitIpc(CHANNEL.SET_STORAGE, { key: DOWNLOADDIRPATH_STORE, params: os.homedir() });
+    main.emitIpc(CHANNEL.GET_STORAGE, { key: DOWNLOADDIRPATH_STORE, timespace: 3 });
+    await vi.waitFor(() => expect(replies(main, `${CHANNEL.GET_STORAGE}3`)).toHaveLength(1));
+    expect(replies(main, CHANNEL.SET_STORAGE)).toEqual([{ status: 'reject', message: `请检查参数key:${DOWNLOADDIRPATH_STORE}` }]);
+    expect(replies(main, `${CHANNEL.GET_STORAGE}3`)[0]).toMatchObject({ status: 'resolve', data: folder });
+    expect(ctx.store.get(DOWNLOADDIRPATH_STORE)).toBe(folder);
+  });
+
+  it('of the probe\'s own address from a page are not the probe\'s: the ladder does not move', async () => {
+    const { ctx } = await mainPage();
+    ctx.store.delete('USE_DOH');
+    const login = ctx.state.loginWindow!.webContents as MemoryWebContents;
+    const forged = shell.host.startDownload(ctx.urls.testJson, login, 'versionLF.json');
+    forged.fail();
+    expect(ctx.store.has('USE_DOH')).toBe(false);
+    expect(forged.getSavePath()).toBe('');
   });
 });
 

@@ -16,6 +16,7 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
 
   constructor(
     private readonly url: string,
+    private readonly filename: string,
     private readonly cancelInBrowser: () => void,
   ) {
     super();
@@ -23,6 +24,10 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
 
   getURL(): string {
     return this.url;
+  }
+
+  getFilename(): string {
+    return this.filename;
   }
 
   setSavePath(file: string): void {
@@ -163,15 +168,17 @@ export class Downloads {
   private failRequested(url: string): void {
     const entry = this.take(url);
     if (!entry) return;
-    const item = new ChromiumDownloadItem(url, () => {});
+    const item = new ChromiumDownloadItem(url, path.posix.basename(new URL(url).pathname) || 'download', () => {});
     this.session.emit('will-download', item, entry.contents);
     setImmediate(() => item.finish('interrupted'));
   }
 
   private onBegin({ guid, url, frameId, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent): void {
-    const entry = this.take(url);
-    const contents = entry?.contents ?? this.contentsOf(frameId);
-    const item = new ChromiumDownloadItem(url, () => {
+    // A page's own download of an address the host asked for too is the page's, not the request's.
+    const page = this.contentsOf(frameId);
+    const entry = page && !this.requested.some((requested) => requested.url === url && requested.contents === page) ? undefined : this.take(url);
+    const contents = entry?.contents ?? page;
+    const item = new ChromiumDownloadItem(url, suggestedFilename, () => {
       this.connection.send('Browser.cancelDownload', { guid }).catch(() => {});
     });
     this.items.set(guid, item);
