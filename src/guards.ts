@@ -1,7 +1,8 @@
 /**
- * The guards every contents of the shell carries: embedded pages only from the service domain and
- * without any bridge, the customer-service chat never holding its window open, and no permission
- * granted to any page.
+ * The guards of the shell's contents: embedded pages only from the service domain and without any
+ * bridge, the customer-service chat never holding its window open, permissions refused (the
+ * camera and microphone left to the unsafe child windows), only web addresses for windows and the
+ * system browser, and page downloads only into the download folder.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';

@@ -35,6 +35,20 @@ export function plainName(value: unknown): string | undefined {
   return unsafe || value.includes('..') ? undefined : value;
 }
 
+/**
+ * A backup domain as the backup plan lists it: a bare host, with a port where it has one, and
+ * nothing else, since the bridges are given to every origin on that list.
+ */
+export function bareHost(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const { host, username, password } = new URL(`http://${value}`);
+    return host === value.toLowerCase() && !username && !password ? host : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A directory a page may have written: an absolute path to an existing directory, as the system spells it. */
 export function existingDirectory(value: unknown): string | undefined {
   if (typeof value !== 'string' || !path.isAbsolute(value) || value.includes('\u0000')) return undefined;

@@ -32,6 +32,7 @@ import { registerDefendWindow } from './defendWindow.js';
 import { openDatabase } from './database.js';
 import { dataDirectoryProblem } from './dataDirectory.js';
 import { isServedDocument, publishServedOrigins } from './origins.js';
+import { bareHost } from './shellKeys.js';
 
 /** Exit code of a start whose windows could not be created. */
 export const CREATE_WINDOW_EXIT_CODE = 5;
@@ -240,7 +241,7 @@ function loadBackupDomains(ctx: ShellContext): void {
     try {
       const list = JSON.parse(text) as unknown;
       if (!Array.isArray(list)) throw new Error('not a list');
-      const hosts = list.filter((entry): entry is string => typeof entry === 'string');
+      const hosts = list.filter((entry): entry is string => bareHost(entry) !== undefined);
       state.backDomainList.push(...hosts);
       // The bridges must know a backup domain before the probe can choose it.
       publishServedOrigins(ctx);

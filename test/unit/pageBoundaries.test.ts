@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, DOWNLOADDIRPATH_STORE, IPLIST_STORE, MESSAGE_BACK } from '../../src/static/remark.js';
 import { webAddress } from '../../src/guards.js';
 import { CREATE_WINDOW_EXIT_CODE } from '../../src/startup.js';
-import { existingDirectory, plainName, SHELL_KEYS } from '../../src/shellKeys.js';
+import { bareHost, existingDirectory, plainName, SHELL_KEYS } from '../../src/shellKeys.js';
 import type { MemoryWebContents, MemoryWindow } from '../support/memoryHost.js';
 import { removeTempDirs, startTestShell, tempDir, type TestShell } from '../support/shell.js';
 
@@ -300,6 +300,20 @@ describe('values from page-writable keys', () => {
     expect(existingDirectory(path.join(dir, 'games'))).toBe(path.join(dir, 'games'));
     expect(existingDirectory(`${dir}/games/`)).toBe(path.join(dir, 'games'));
     for (const value of [path.join(dir, 'file'), path.join(dir, 'missing'), 'games', '', 3, null]) expect(existingDirectory(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['backup.example.test', 'backup.example.test'],
+    ['127.0.0.1:19081', '127.0.0.1:19081'],
+    ['Backup.Test', 'backup.test'],
+    ['evil.test/path', undefined],
+    ['user@evil.test', undefined],
+    ['evil.test:99999', undefined],
+    ['http://evil.test', undefined],
+    ['', undefined],
+    [7, undefined],
+  ])('a backup domain %j reads as %j', (value, expected) => {
+    expect(bareHost(value)).toBe(expected);
   });
 
   it.each([
