@@ -155,6 +155,15 @@ describe('permissions', () => {
     );
     expect(states).toEqual(names.map(() => 'denied'));
   });
+
+  it('leave the camera and microphone to an unsafe child window while it shows its page, and take them back when it closes', async () => {
+    const camera = (contents: WebContents) => contents.executeJavaScript('navigator.permissions.query({ name: "camera" }).then((status) => status.state)') as Promise<string>;
+    const created = await call(main.webContents, 'createWindow', { url: `${shell.ctx.urls.origin(shell.ctx.urls.domain)}/child.html`, width: 300, height: 200, unsafe: true });
+    const voice = shell.ctx.state.activeWindowList[String(created.data)]!;
+    await waitFor('the camera in the unsafe child', async () => (await camera(voice.webContents)) === 'granted');
+    voice.destroy();
+    await waitFor('the camera refused again', async () => (await camera(main.webContents)) === 'denied');
+  });
 });
 
 describe('origins, at last the main window', () => {
