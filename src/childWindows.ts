@@ -88,7 +88,7 @@ function createChild(ctx: ShellContext, event: IpcMainEvent, payload: Payload): 
   else window.hide();
   const winId = nextWindowId(state.activeWindowList);
   state.activeWindowList[winId] = window;
-  window.webContents.on('dom-ready', () => ctx.dispatch.grant(window.webContents, 'child', winId));
+  window.webContents.on('dom-ready', () => ctx.dispatch.grant(window.webContents, unsafe ? 'unsafeChild' : 'child', winId));
   window.webContents.on('did-navigate-in-page', (_event, address) => log.info('CURRENT_URL', winId, address));
   if (config.library.env !== '$-{pro}-' && config.library.env !== '$-{pre}-') {
     window.webContents.on('before-input-event', (_event, input) => {

@@ -103,6 +103,17 @@ describe('addresses windows load', () => {
     expect(logged(`window address refused: createWindow ${url}`)).toBe(true);
   });
 
+  it('an unsafe child window on a foreign site gets no bridge, and no way to the shell in its page', async () => {
+    const result = await call(main.webContents, 'createWindow', { url: `${foreignOrigin}/voice.html`, width: 300, height: 200, unsafe: true });
+    const child = shell.ctx.state.activeWindowList[String(result.data)]!;
+    await waitFor('the foreign page', () => child.webContents.getURL().startsWith(foreignOrigin) && !child.webContents.isLoading());
+    await waitFor('the refusal in the log', () => logged(`bridge refused to a document the shell does not serve: ${foreignOrigin} (unsafeChild window)`));
+    expect(await bridgeObjects(child.webContents)).toEqual(['undefined', 'undefined', 'undefined', foreignOrigin]);
+    const reachable = await child.webContents.executeJavaScript('Object.getOwnPropertyNames(window).filter((name) => /^orvo/.test(name) || typeof window.agora !== "undefined")');
+    expect(reachable).toEqual([]);
+    child.destroy();
+  });
+
   it('a child window on a foreign site gets no bridge', async () => {
     const result = await call(main.webContents, 'createWindow', { url: `${foreignOrigin}/child.html`, width: 300, height: 200 });
     expect(result).toMatchObject({ status: 'resolve' });

@@ -143,7 +143,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.bridgeInstalled = this.bridgeInstalled
       .then(async () => {
         const origins = SERVED_ONLY_BRIDGES.has(bridge.kind) ? this.engine.bridgeOrigins : null;
-        const source = origins ? gatedBridgeSource(bridge.source, origins, this.engine.localPagesBase) : bridge.source;
+        const source = origins ? gatedBridgeSource(bridge.source, origins, this.engine.localPagesBase, this.binding) : bridge.source;
         const removed = this.bridgeScript === undefined ? undefined : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.bridgeScript });
         const added = this.command('Page.addScriptToEvaluateOnNewDocument', bridge.isolated ? { source, worldName: BRIDGE_WORLD, runImmediately: true } : { source, runImmediately: true });
         await removed;
