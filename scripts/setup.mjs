@@ -29,6 +29,8 @@ for (const [command, name] of DESKTOP_COMMANDS) if (!has(command)) missing.push(
 for (const [file, name] of [['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk']]) {
   if (!existsSync(file)) missing.push(name);
 }
+// The game download benchmark compares with curl.
+if (!has('curl') && process.argv.includes('--bench')) missing.push('curl');
 
 if (missing.length === 0) {
   say('setup: everything is in place');

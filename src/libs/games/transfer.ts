@@ -6,11 +6,13 @@
  * instead of splicing two versions. The digest is computed while the bytes arrive; the file gets
  * its final name only when its size and SHA-256 are the expected ones.
  */
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { HttpResponse, Net } from '../../host/types.js';
+import { streamDigest, type StreamDigest } from './digest.js';
 import { GameError } from './errors.js';
+
+const WRITE_BUFFER = 16 << 20;
 
 export interface TransferOptions {
   net: Net;
@@ -51,19 +53,17 @@ const flow = (response: HttpResponse) => response as HttpResponse & { pause?: ()
 
 export const partialOf = (file: string) => ({ part: `${file}.part`, record: `${file}.part.json` });
 
-/** The bytes already there for this address, hashed, or nothing to resume from. */
-async function resumable(file: string, url: string, size: number): Promise<{ offset: number; hash: Hash; validator: string }> {
+/** How many bytes already there for this address can be kept, and the validator they came with. */
+async function resumable(file: string, url: string, size: number): Promise<{ offset: number; validator: string }> {
   const { part, record } = partialOf(file);
-  const fresh = { offset: 0, hash: createHash('sha256'), validator: '' };
   const saved = await fs.readFile(record, 'utf8').then((text) => JSON.parse(text) as PartialRecord, () => undefined);
   const stats = await fs.stat(part).catch(() => undefined);
-  if (!saved || saved.url !== url || !saved.validator || !stats || stats.size === 0 || stats.size > size) return fresh;
-  const hash = createHash('sha256');
-  await new Promise<void>((resolve, reject) =>
-    createReadStream(part, { highWaterMark: 1 << 20 }).on('data', (chunk) => hash.update(chunk)).on('error', reject).on('end', resolve),
-  );
-  return { offset: stats.size, hash, validator: saved.validator };
+  if (!saved || saved.url !== url || !saved.validator || !stats || stats.size === 0 || stats.size > size) return { offset: 0, validator: '' };
+  return { offset: stats.size, validator: saved.validator };
 }
+
+/** Bytes that may wait for the digest worker before the socket is paused. */
+const DIGEST_BACKLOG = 32 << 20;
 
 export function startTransfer(options: TransferOptions): Transfer {
   const { net, url, file, expected } = options;
@@ -74,6 +74,7 @@ export function startTransfer(options: TransferOptions): Transfer {
     let output: WriteStream | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     let stopRequest: () => void = () => {};
+    let digest: StreamDigest | undefined;
     const closeOutput = (): Promise<void> =>
       new Promise((closed) => (output && !output.closed ? output.end(() => closed()) : closed()));
     const finish = (error?: unknown): void => {
@@ -81,6 +82,7 @@ export function startTransfer(options: TransferOptions): Transfer {
       settled = true;
       clearTimeout(idle);
       stopRequest();
+      digest?.close();
       void closeOutput().then(() => (error ? reject(error) : resolve()));
     };
     cancel = () => finish(new TransferAborted());
@@ -98,9 +100,15 @@ export function startTransfer(options: TransferOptions): Transfer {
       await fs.mkdir(path.dirname(file), { recursive: true });
       const start = await resumable(file, url, expected.size);
       if (settled) return;
-      let { offset, hash } = start;
+      let { offset } = start;
+      const hashFrom = (length: number): StreamDigest => {
+        digest?.close();
+        digest = streamDigest();
+        if (length > 0) digest.prefix(part, length);
+        return digest;
+      };
       // A whole file that had not been renamed yet when the last run ended.
-      if (offset === expected.size) return place(hash.digest('hex')).then(() => finish(), finish);
+      if (offset === expected.size) return hashFrom(offset).digest().then(place).then(() => finish(), finish);
       const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-`, 'If-Range': start.validator } : {};
       const request = net.request({ url, headers });
       stopRequest = () => request.abort();
@@ -114,20 +122,23 @@ export function startTransfer(options: TransferOptions): Transfer {
         if (settled) return;
         const status = response.statusCode;
         const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(headerOf(response, 'content-range').trim());
-        if (status === 206 && offset > 0 && range && Number(range[1]) === offset && Number(range[2]) === expected.size) {
-          // The rest of the same file.
-        } else if (status === 200) {
-          offset = 0;
-          hash = createHash('sha256');
-        } else {
-          return finish(new GameError(`下载失败:服务器回答 HTTP ${status}`));
-        }
+        const rest = status === 206 && offset > 0 && range && Number(range[1]) === offset && Number(range[2]) === expected.size;
+        if (!rest && status !== 200) return finish(new GameError(`下载失败:服务器回答 HTTP ${status}`));
+        if (!rest) offset = 0;
+        const hash = hashFrom(offset);
         let received = offset;
         const validator = headerOf(response, 'etag') || headerOf(response, 'last-modified');
         const saved = fs.writeFile(record, JSON.stringify({ url, validator } satisfies PartialRecord)).catch(finish);
-        output = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w' });
+        // A deep buffer lets the disk take large batches; a shallow one would stall the socket at every chunk.
+        output = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
         output.on('error', (error) => finish(error));
-        output.on('drain', () => flow(response).resume?.());
+        // The socket waits while the disk or the digest falls behind.
+        const behind = () => (output?.writableNeedDrain ?? false) || hash.backlog() > DIGEST_BACKLOG;
+        const goOn = () => {
+          if (!behind()) flow(response).resume?.();
+        };
+        output.on('drain', goOn);
+        hash.onTaken(goOn);
         response.on('error', (error) => finish(error));
         response.on('data', (chunk) => {
           if (settled) return;
@@ -135,14 +146,15 @@ export function startTransfer(options: TransferOptions): Transfer {
           received += chunk.length;
           if (received > expected.size) return finish(new GameError(`下载失败:收到的数据多于安装包的 ${expected.size} 字节`));
           hash.update(chunk);
-          if (output && !output.write(chunk)) flow(response).pause?.();
+          output?.write(chunk);
+          if (behind()) flow(response).pause?.();
           options.onProgress(received, expected.size);
         });
         response.on('end', () => {
           if (settled) return;
           clearTimeout(idle);
           if (received !== expected.size) return finish(new GameError(`下载不完整:只收到 ${received} / ${expected.size} 字节`));
-          void Promise.all([saved, closeOutput()]).then(() => place(hash.digest('hex'))).then(() => finish(), finish);
+          void Promise.all([saved, closeOutput(), hash.digest()]).then(([, , sum]) => place(sum)).then(() => finish(), finish);
         });
       });
     };

@@ -28,7 +28,9 @@ describe('installing a game', () => {
     const run = await setUp();
     await run.platform.control.publishGame(smallGame());
     await run.library.download({ url: run.manifestUrl('test-game'), gameId: 'test-game' });
-    expect((await run.until(ended('test-game'))).event).toBe('installed');
+    const outcome = await run.until(ended('test-game'));
+    expect(outcome.task.error).toBeUndefined();
+    expect(outcome.event).toBe('installed');
 
     const progress = run.heard.filter((heard) => heard.event === 'progress').map((heard) => heard.report);
     expect(progress.at(-1)).toMatchObject({ percent: 1 });
@@ -190,7 +192,9 @@ describe('a download that must not be installed', () => {
     await run.platform.control.publishGame(smallGame());
     const digest = JSON.parse(run.platform.control.games.games.get('test-game')!.manifest).package.sha256 as string;
     await run.library.download({ url: run.manifestUrl('test-game'), gameId: 'test-game', signkey: digest.toUpperCase() });
-    expect((await run.until(ended('test-game'))).event).toBe('installed');
+    const outcome = await run.until(ended('test-game'));
+    expect(outcome.task.error).toBeUndefined();
+    expect(outcome.event).toBe('installed');
   });
 });
 
