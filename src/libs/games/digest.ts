@@ -6,6 +6,8 @@
  */
 import { Worker } from 'node:worker_threads';
 
+const BATCH = 4 << 20;
+
 const HASHER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -51,6 +53,16 @@ export function streamDigest(): StreamDigest {
   let backlog = 0;
   let failure: Error | undefined;
   const listeners: (() => void)[] = [];
+  // Chunks travel in batches: one message per chunk would cost more than the hashing saves.
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const send = (): void => {
+    if (gatheredBytes === 0) return;
+    const batch = Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    worker.postMessage({ chunk: batch }, [batch.buffer]);
+  };
   let finished: ((digest: string) => void) | undefined;
   let failed: ((error: Error) => void) | undefined;
   worker.on('message', (message: { taken?: number; digest?: string }) => {
@@ -68,9 +80,9 @@ export function streamDigest(): StreamDigest {
     prefix: (file, length) => worker.postMessage({ prefix: { file, length } }),
     update(chunk) {
       backlog += chunk.length;
-      // A chunk is often a view into a larger socket buffer; only its own bytes travel, moved not copied twice.
-      const own = new Uint8Array(chunk);
-      worker.postMessage({ chunk: own }, [own.buffer]);
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= BATCH) send();
     },
     backlog: () => backlog,
     onTaken: (listener) => void listeners.push(listener),
@@ -79,6 +91,7 @@ export function streamDigest(): StreamDigest {
         if (failure) return reject(failure);
         finished = resolve;
         failed = reject;
+        send();
         worker.postMessage({});
       }),
     close: () => void worker.terminate(),

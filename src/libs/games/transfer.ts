@@ -72,7 +72,7 @@ export function startTransfer(options: TransferOptions): Transfer {
   const done = new Promise<void>((resolve, reject) => {
     let settled = false;
     let output: WriteStream | undefined;
-    let idle: ReturnType<typeof setTimeout> | undefined;
+    let idle: ReturnType<typeof setInterval> | undefined;
     let stopRequest: () => void = () => {};
     let digest: StreamDigest | undefined;
     const closeOutput = (): Promise<void> =>
@@ -80,7 +80,7 @@ export function startTransfer(options: TransferOptions): Transfer {
     const finish = (error?: unknown): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(idle);
+      clearInterval(idle);
       stopRequest();
       digest?.close();
       void closeOutput().then(() => (error ? reject(error) : resolve()));
@@ -112,11 +112,11 @@ export function startTransfer(options: TransferOptions): Transfer {
       const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-`, 'If-Range': start.validator } : {};
       const request = net.request({ url, headers });
       stopRequest = () => request.abort();
-      const armIdle = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => finish(new GameError(`下载超时:${Math.round(options.idleMs / 1000)}秒内没有收到数据`)), options.idleMs);
-      };
-      armIdle();
+      // One timer looks at the time of the last data, rather than a new timer for every chunk.
+      let lastData = Date.now();
+      idle = setInterval(() => {
+        if (Date.now() - lastData >= options.idleMs) finish(new GameError(`下载超时:${Math.round(options.idleMs / 1000)}秒内没有收到数据`));
+      }, Math.max(50, Math.floor(options.idleMs / 4)));
       request.on('error', (error) => finish(error));
       request.on('response', (response) => {
         if (settled) return;
@@ -142,7 +142,7 @@ export function startTransfer(options: TransferOptions): Transfer {
         response.on('error', (error) => finish(error));
         response.on('data', (chunk) => {
           if (settled) return;
-          armIdle();
+          lastData = Date.now();
           received += chunk.length;
           if (received > expected.size) return finish(new GameError(`下载失败:收到的数据多于安装包的 ${expected.size} 字节`));
           hash.update(chunk);
@@ -152,7 +152,7 @@ export function startTransfer(options: TransferOptions): Transfer {
         });
         response.on('end', () => {
           if (settled) return;
-          clearTimeout(idle);
+          clearInterval(idle);
           if (received !== expected.size) return finish(new GameError(`下载不完整:只收到 ${received} / ${expected.size} 字节`));
           void Promise.all([saved, closeOutput(), hash.digest()]).then(([, , sum]) => place(sum)).then(() => finish(), finish);
         });
