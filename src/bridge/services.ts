@@ -5,7 +5,7 @@
 import type { BrowserWindow, Rectangle } from '../host/types.js';
 import type { ShellContext } from '../context.js';
 import { callPageHook, isPlainIdentifier } from '../pageContract.js';
-import { drop } from '../log.js';
+import { drop, dropLoad } from '../log.js';
 import { CHANNEL } from '../static/remark.js';
 import { isRecord } from '../render/envelope.js';
 import { ok, refused, targetWindow, type Handler, type Payload } from './answers.js';
@@ -71,7 +71,7 @@ async function openUpdater(ctx: ShellContext, status: number): Promise<{ version
   ctx.state.upload_info = { status, version: release.version, info: release.info };
   const updater = ctx.state.updaterWindow;
   if (!updater || updater.isDestroyed()) throw new Error('the update window is gone');
-  await updater.webContents.loadURL(ctx.urls.updatePage);
+  dropLoad(updater.webContents.loadURL(ctx.urls.updatePage), ctx.log, 'load update page fail:');
   updater.show();
   return release;
 }

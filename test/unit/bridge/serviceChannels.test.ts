@@ -92,6 +92,28 @@ describe('the other host channels', () => {
   });
 
   it.each([
+    [CHANNEL.DOWNLOAD_UPDATE, 0],
+    [CHANNEL.INTALL_UPDATE, 1],
+  ])('%s opens the update window on the update page with the newer release', async (channel, status) => {
+    const { ctx, main, host, answer } = await mainPage();
+    host.net.respond(ctx.urls.testJson, JSON.stringify({ version: '9.0.0', timespace: 1, info: '新版本' }));
+    const before = ctx.state.currentWindow;
+    expect(await answer(main, channel)).toMatchObject({ status: 'resolve', message: '已打开更新窗口', data: { version: '9.0.0', hasUpdate: true } });
+    expect(ctx.state.upload_info).toEqual({ status, version: '9.0.0', info: '新版本' });
+    const updater = ctx.state.updaterWindow as MemoryWindow;
+    expect(updater.webContents.getURL()).toBe(ctx.urls.updatePage);
+    expect(updater.isVisible()).toBe(true);
+    expect(ctx.state.currentWindow).toBe(status === 1 ? 'updater' : before);
+  });
+
+  it('downloadUpdate with nothing newer opens nothing', async () => {
+    const { ctx, main, host, answer } = await mainPage();
+    host.net.respond(ctx.urls.testJson, JSON.stringify({ version: '1.0.0', timespace: 1, info: '' }));
+    expect(await answer(main, CHANNEL.DOWNLOAD_UPDATE)).toMatchObject({ status: 'resolve', message: '已是最新版本', data: { hasUpdate: false } });
+    expect((ctx.state.updaterWindow as MemoryWindow).isVisible()).toBe(false);
+  });
+
+  it.each([
     ['4.10.0', '4.9.1', true],
     ['4.2.1.0', '4.2.1', false],
     ['4.2.1.1', '4.2.1', true],

@@ -98,6 +98,18 @@ describe('the download queue', () => {
     expect(started).toEqual(['a', 'a']);
   });
 
+  it('halts every download at once when the shell quits, keeping them paused', async () => {
+    const { queue, runs, started, settle } = controlledQueue();
+    queue.add(add('a'));
+    queue.add(add('b'));
+    await settle();
+    queue.halt();
+    expect(runs.get('a')!.signal.aborted).toBe(true);
+    expect(queue.list().map((task) => task.state)).toEqual(['paused', 'paused']);
+    await settle();
+    expect(started).toEqual(['a']);
+  });
+
   it('restores tasks of an earlier run paused, never running', async () => {
     const { queue, started, settle } = controlledQueue();
     queue.restore({ ...add('a'), state: 'downloading', receivedBytes: 10, totalBytes: 20 });
