@@ -224,19 +224,22 @@ export function createGameLibrary(options: GameLibraryOptions) {
   /** Puts back the downloads an earlier run left, paused, with the bytes they had. */
   async function restore(): Promise<void> {
     const dir = path.join(libraryDir(), 'cache');
+    let restored = 0;
     for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
       try {
         const task = JSON.parse(await fs.readFile(path.join(dir, name, TASK), 'utf8')) as GameTask;
         if (task.gameId !== gameIdOf(name)) continue;
         const part = await fs.stat(path.join(dir, name, `${PACKAGE}.part`)).catch(() => undefined);
         queue.restore({ ...task, receivedBytes: part?.size ?? 0 });
+        restored++;
       } catch (error) {
         log.warn('restore game download fail:', name, error);
       }
     }
     // Staging folders of an installation the last run did not finish are never used again.
     await fs.rm(path.join(libraryDir(), 'staging'), { recursive: true, force: true });
-    await publishList();
+    // The list the last run wrote holds unless a download it left is now paused, whatever it said.
+    if (restored > 0) await publishList();
   }
 
   async function installedOrRefuse(gameId: string): Promise<InstalledManifest> {
