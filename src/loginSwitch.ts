@@ -29,6 +29,17 @@ function callMainHook(ctx: ShellContext, name: string, argument: string): void {
   main.focus();
 }
 
+// Each login and each logout starts a new session of the main window. The cover's fallback timer
+// and the content check belong to the login that set them up: after a logout and a new login
+// within their time they must not uncover (and unmute) the new session's page.
+const sessions = new WeakMap<ShellContext, number>();
+
+function nextSession(ctx: ShellContext): number {
+  const session = (sessions.get(ctx) ?? 0) + 1;
+  sessions.set(ctx, session);
+  return session;
+}
+
 export async function loginSwitch(ctx: ShellContext): Promise<void> {
   const { store, state, host, log, urls, library } = ctx;
   if (store.has(IS_REBOOT)) {
@@ -39,12 +50,15 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
   const main = state.mainWindow;
   const cover = state.mainView;
   if (!isLive(main) || !cover) return;
+  const session = nextSession(ctx);
+  const current = () => isLive(main) && sessions.get(ctx) === session;
   const uncover = () => {
-    if (!isLive(main)) return;
+    if (!current()) return;
     main.webContents.setAudioMuted(false);
     main.removeBrowserView(cover);
   };
   main.webContents.once('did-finish-load', () => {
+    if (!current()) return;
     library.requestByNet({ url: urls.testJson }).then(
       (body) => {
         if (!isPlatformDocument(body)) {
@@ -87,6 +101,7 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
 
 export async function logoutSwitch(ctx: ShellContext): Promise<void> {
   const { state, host, urls, log, library } = ctx;
+  nextSession(ctx);
   await host.session.clearStorageData({ storages: ['cookies'] });
   const main = state.mainWindow;
   if (isLive(main)) {

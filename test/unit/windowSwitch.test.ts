@@ -73,6 +73,32 @@ describe('logging out and in again', () => {
   });
 });
 
+describe('a logout and a new login within 10000 ms', () => {
+  it('keep the new page covered and silent for its own 10000 ms: the first login\'s fallback does not uncover it', async () => {
+    const { main, logIn, logOut } = await start();
+    await logIn();
+    await vi.advanceTimersByTimeAsync(4000);
+    await logOut();
+    await logIn();
+    // The first login's fallback comes due here.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([main.views.length, main.webContents.isAudioMuted()]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([main.views.length, main.webContents.isAudioMuted()]).toEqual([0, false]);
+  });
+
+  it('leave the first login\'s content check out of the new session', async () => {
+    const { ctx, main, logIn, logOut } = await start();
+    await logIn();
+    await logOut();
+    await logIn();
+    shell.host.net.respond(ctx.urls.testJson, '{"version":"4.2.1.0"}');
+    main.webContents.finishLoad();
+    await vi.waitFor(() => expect(main.views).toHaveLength(0));
+    expect(shell.host.net.requests.filter((request) => request.url === ctx.urls.testJson)).toHaveLength(1);
+  });
+});
+
 describe('the remembered account after a login', () => {
   it('is copied to every backup domain 10000 ms later, through hidden windows that close when done', async () => {
     const backups = ['127.0.0.1:19081', '127.0.0.1:19082'];
