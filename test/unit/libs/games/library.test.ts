@@ -88,6 +88,31 @@ describe('installing a game', () => {
     expect(resumed.range).toBe(`bytes=${restored.receivedBytes}-`);
   });
 
+  it('starts over when the package changed while paused: the old bytes are never spliced with the new', async () => {
+    const run = await setUp();
+    await run.platform.control.publishGame(bigGame());
+    run.platform.control.games.rate = 4 << 20;
+    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
+    await run.until((heard) => heard.event === 'progress' && heard.report.receivedBytes > 512 * 1024);
+    run.library.pause('big-game');
+    run.platform.control.games.rate = 0;
+    const next = { ...bigGame(), version: '1.0.1', files: { 'run.sh': '#!/bin/sh\n', 'data.pak': seededBytes('big-next', 3 << 20) } };
+    await run.platform.control.publishGame(next);
+    // The paused download still holds the old manifest: the server's whole new file cannot match it.
+    run.library.resume('big-game');
+    const failed = await run.until(ended('big-game'));
+    expect(failed.task.error).toBe('安装包校验失败:SHA-256 与清单不符');
+    const changed = run.requests('big-game', 'package.zip').at(-1)!;
+    expect(changed).toMatchObject({ status: 200 });
+    expect(changed.ifRange).not.toBe(run.platform.control.games.games.get('big-game')!.etag);
+    expect(existsSync(path.join(run.root, '.orvo', 'cache', 'big-game', 'package.zip.part'))).toBe(false);
+    // Asking again takes the new manifest and installs the new version.
+    run.heard.length = 0;
+    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
+    expect((await run.until(ended('big-game'))).event).toBe('installed');
+    expect(readFileSync(path.join(run.root, 'big-game', 'data.pak')).equals(seededBytes('big-next', 3 << 20))).toBe(true);
+  });
+
   it('cancels a download and removes what it had received', async () => {
     const run = await setUp();
     await run.platform.control.publishGame(bigGame());
