@@ -130,16 +130,22 @@ describe('downloads', () => {
   const filesUnder = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [entry.name]));
 
-  const download = (name: string) =>
+  /** A download the page makes itself, from its own document or from a frame inside it; resolves with its address. */
+  const download = (name: string, inFrame = false) =>
     main.webContents.executeJavaScript(`(() => {
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob(['made by the page']));
+      let place = window;
+      if (${inFrame}) {
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        place = frame.contentWindow;
+      }
+      const link = place.document.createElement('a');
+      link.href = place.URL.createObjectURL(new place.Blob(['made by the page']));
       link.download = ${JSON.stringify(name)};
-      document.body.appendChild(link);
+      place.document.body.appendChild(link);
       link.click();
-      link.remove();
-      return true;
-    })()`);
+      return link.href;
+    })()`) as Promise<string>;
 
   it('a page\'s own download with no download folder is refused and leaves no file under the shell\'s data', async () => {
     shell.ctx.store.delete(DOWNLOADDIRPATH_STORE);
@@ -147,6 +153,14 @@ describe('downloads', () => {
     await waitFor('the refusal in the log', () => logged('page download refused: no download folder blob:'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(filesUnder(shell.paths.userData).filter((name) => name.includes('page-file'))).toEqual([]);
+  });
+
+  it('a download from a frame inside the page is the page\'s too, and refused the same way', async () => {
+    shell.ctx.store.delete(DOWNLOADDIRPATH_STORE);
+    const address = await download('framed-file.html', true);
+    await waitFor('the refusal in the log', () => logged(`page download refused: no download folder ${address}`));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(filesUnder(shell.paths.userData).filter((name) => name.includes('framed-file'))).toEqual([]);
   });
 
   it('a page\'s own download goes to the download folder under its own name', async () => {

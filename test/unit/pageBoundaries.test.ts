@@ -47,6 +47,14 @@ describe('origins', () => {
     expect(ctx.state.loginWindow!.webContents.getURL().startsWith('http://127.0.0.1:19080/')).toBe(true);
   });
 
+  it('gives the bridges the backup domains of the backup plan as they arrive, and no entry that is not a bare host', async () => {
+    shell = await startTestShell();
+    shell.host.net.respond(shell.config.library.BACKPLANURL, '["127.0.0.1:19081","evil.test/x","user@evil.test","127.0.0.1:19082"]');
+    const ctx = await shell.ready();
+    await vi.waitFor(() => expect(ctx.state.backDomainList).toEqual(['127.0.0.1:19081', '127.0.0.1:19082']));
+    expect(shell.host.session.bridgeOrigins).toEqual(['http://127.0.0.1:19080', 'http://127.0.0.1:19081', 'http://127.0.0.1:19082']);
+  });
+
   it('hears nothing from a document of another origin, and logs it once', async () => {
     const { ctx, main, replies } = await mainPage();
     void main.loadURL('http://evil.test/main.html');

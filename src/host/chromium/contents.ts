@@ -60,6 +60,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private pendingLoad: PendingLoad | undefined;
   private bridge: { kind: BridgeScript; isolated: boolean; source: string } | undefined;
   private bridgeScript: string | undefined;
+  private readonly frames = new Set<string>();
   private bridgeInstalled: Promise<void> = Promise.resolve();
   private scriptChain: Promise<unknown> = Promise.resolve();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAction) | undefined;
@@ -154,8 +155,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       });
   }
 
+  /** Whether the frame is this page's top document or one of the frames inside it. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
   private listenToLoads(): void {
     const isMain = (frameId: string) => frameId === this.targetId;
+    this.listen('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
+    this.listen('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     // A stop without a start on this session ends the window's blank first page, which began
     // before the host attached; it must not pass for the end of the first real load.
     let started = false;

@@ -182,7 +182,12 @@ export class Downloads {
       this.connection.send('Browser.cancelDownload', { guid }).catch(() => {});
     });
     this.items.set(guid, item);
-    if (!contents) return;
+    if (!contents) {
+      // A download no window of the host can answer for is nobody's to keep.
+      this.log.warn('download refused: it comes from no page of the host', url);
+      item.cancel();
+      return;
+    }
     if (this.session.emit('will-download', item, contents).defaultPrevented) {
       item.cancel();
       return;

@@ -160,6 +160,11 @@ export class Engine {
     return this.claimedTargets.size;
   }
 
+  /** The page a frame belongs to, its top document or a frame inside it. */
+  contentsOfFrame(frameId: string): ChromiumWebContents | undefined {
+    return this.contentsOf(frameId) ?? [...this.contents.values()].find((contents) => contents.hasFrame(frameId));
+  }
+
   contentsOf(targetId: string | undefined): ChromiumWebContents | undefined {
     return targetId === undefined ? undefined : this.contents.get(targetId);
   }

@@ -85,7 +85,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       started.session,
       path.join(options.userDataDir, 'downloads-in-progress'),
       path.join(options.userDataDir, 'Downloads'),
-      (frameId) => started.contentsOf(frameId),
+      (frameId) => started.contentsOfFrame(frameId),
       log,
     );
     await started.start();
