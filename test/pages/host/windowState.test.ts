@@ -27,6 +27,7 @@ describe('Chromium host: window states without a display', () => {
     ['maximised while hidden, then shown', 'maximized', (window: BrowserWindow) => (window.maximize(), window.show())],
     ['put full screen while hidden, then shown', 'fullscreen', (window: BrowserWindow) => (window.setFullScreen(true), window.show())],
     ['shown full screen', 'fullscreen', (window: BrowserWindow) => (window.show(), window.setFullScreen(true))],
+    ['shown, maximised, hidden and shown again', 'maximized', (window: BrowserWindow) => (window.show(), window.maximize(), window.hide(), window.show())],
   ] as const)('leaves a hidden window %s %s, not minimised', async (_name, expected, act) => {
     const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
     await window.webContents.loadURL(fixture.url('/page.html'));
