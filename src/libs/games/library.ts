@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { Net } from '../../host/types.js';
 import type { Logger } from '../../log.js';
-import { GameError } from './errors.js';
+import { GameError, pageMessage } from './errors.js';
 import { installPackage } from './install.js';
 import { checkSignature, parseManifest, readInstalled, signatureAddress, type GameManifest, type InstalledManifest } from './manifest.js';
 import { gameIdOf, LIBRARY_FOLDER, pathInside } from './names.js';
@@ -129,7 +129,11 @@ export function createGameLibrary(options: GameLibraryOptions) {
 
   const queue = createDownloadQueue({
     limit: options.limit,
-    run,
+    // The page hears a failure in its own words: a full disk says so rather than "ENOSPC".
+    run: (task, signal) =>
+      run(task, signal).catch((error: unknown) => {
+        throw error instanceof GameError ? error : new GameError(pageMessage(error, '下载失败'), { cause: error });
+      }),
     discard: (task) => inTurn(() => fs.rm(cacheDir(task.gameId), { recursive: true, force: true })),
     notify(task, event) {
       const report = progressMeter(() => {}).now(task.receivedBytes, task.totalBytes);

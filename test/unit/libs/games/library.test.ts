@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,6 +111,20 @@ describe('installing a game', () => {
     await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
     expect((await run.until(ended('big-game'))).event).toBe('installed');
     expect(readFileSync(path.join(run.root, 'big-game', 'data.pak')).equals(seededBytes('big-next', 3 << 20))).toBe(true);
+  });
+
+  it('fails on a full disk naming it, and leaves nothing installed', async () => {
+    const run = await setUp();
+    await run.platform.control.publishGame(bigGame());
+    // The kernel's own full device answers every write with ENOSPC.
+    const cache = path.join(run.root, '.orvo', 'cache', 'big-game');
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(path.join(cache, 'manifest.json'), run.platform.control.games.games.get('big-game')!.manifest);
+    symlinkSync('/dev/full', path.join(cache, 'package.zip.part'));
+    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
+    const failed = await run.until(ended('big-game'));
+    expect(failed.task.error).toBe('下载失败:磁盘空间不足');
+    expect(existsSync(path.join(run.root, 'big-game'))).toBe(false);
   });
 
   it('cancels a download and removes what it had received', async () => {
