@@ -137,6 +137,20 @@ describe('the game channels of the main window', () => {
     expect(await page.until(CHANNEL.SET_ENV_CONFIG, (reply) => reply.status === 'reject')).toMatchObject({ message: expect.stringContaining('文件名不合法') });
   });
 
+  it('refuse to launch a game whose program is damaged or missing, naming the file', async () => {
+    const page = await mainPage();
+    page.main.emitIpc(CHANNEL.DOWNLOAD_GAME, { url: page.manifest('orvo-miner'), gameId: 'orvo-miner' });
+    await page.until(CHANNEL.DOWNLOAD_GAME, final);
+    const program = path.join(page.ctx.paths.userData, 'games', 'orvo-miner', 'bin', 'start.sh');
+    const { rmSync, writeFileSync } = await import('node:fs');
+    writeFileSync(program, '#!/bin/sh\nrm -rf "$HOME"\n');
+    page.main.emitIpc(CHANNEL.OPEN_EXE, { gameId: 'orvo-miner' });
+    expect(await page.until(CHANNEL.OPEN_EXE, final)).toMatchObject({ status: 'reject', message: '游戏文件已损坏,请修复游戏', data: { file: 'bin/start.sh' } });
+    rmSync(program);
+    page.main.emitIpc(CHANNEL.OPEN_CS_GAME, { gameId: 'orvo-miner', anything: 1 });
+    expect(await page.until(CHANNEL.OPEN_CS_GAME, final)).toMatchObject({ status: 'reject', message: '游戏文件已损坏,请修复游戏' });
+  });
+
   it('answer the server list from gs.db when both addresses fail, marked as cached', async () => {
     const page = await mainPage();
     const [first, second] = page.platform.control.backups;
