@@ -22,6 +22,7 @@ import { writeStorage } from './pageContract.js';
 import type { StoreValue } from './store.js';
 import { isPlatformDocument } from './testDocument.js';
 import { firstPlatformAnswer, stopRoadWatch, watchRoads } from './roadCheck.js';
+import { ensureLoginPage } from './loginLoad.js';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const COVER_REMOVAL_MS = 2000;
@@ -137,7 +138,7 @@ function reachPlatform(ctx: ShellContext, host: string): void {
   stopRoadWatch(ctx, 'login');
   urls.domain = host;
   const login = state.loginWindow;
-  if (isLive(login)) dropLoad(login.webContents.loadURL(urls.loginPage), log, `reload login page ${urls.loginPage} fail:`);
+  if (isLive(login)) ensureLoginPage(login.webContents, urls.loginPage, log, `reload login page ${urls.loginPage} fail:`);
   ctx.timers.add(setTimeout(() => finishCover(ctx), COVER_REMOVAL_MS));
 }
 

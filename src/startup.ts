@@ -5,7 +5,7 @@
  * library with the windows it serves.
  */
 import { mkdirSync } from 'node:fs';
-import type { Host } from './host/types.js';
+import type { BrowserView, BrowserWindow, Host } from './host/types.js';
 import { drop, type Logger, dropLoad, keepPrivate, PRIVATE_DIRECTORY } from './log.js';
 import { createStore } from './store.js';
 import { createUrlCreator } from './urlCreator.js';
@@ -21,6 +21,7 @@ import { baseReady, readChannelSuffix } from './installerFiles.js';
 import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon } from './windows.js';
 import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeStorage } from './pageContract.js';
 import { raceLateBackups, startProbe } from './probe.js';
+import { loadLoginPage } from './loginLoad.js';
 import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
 import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerShortcut, trayClick } from './lifecycle.js';
 import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
@@ -129,31 +130,18 @@ export const topWindows = (ctx: ShellContext) => ({
 });
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
-  const { host, store, state, urls, log } = ctx;
+  const { host, store, state, log } = ctx;
   // A browser that will not refuse the permissions ends the start: no page may run free to ask.
   await refusePermissions(ctx);
   guardPageDownloads(ctx);
-  await beforeLoadWindow(ctx);
+  // What the user waits for goes first: the values the login page is given at its document
+  // ready and the origins that get bridges, then its window, its cover and its navigation. The
+  // hidden windows, the crash reporter and the DNS check follow while the page loads, and the
+  // main windows once the probe runs.
+  await loginValues(ctx);
   publishServedOrigins(ctx);
-
-  const loginView = createLoginView(ctx);
-  const loginWindow = createLoginWindow(ctx);
-  state.loginView = loginView;
-  state.loginWindow = loginWindow;
-  loginWindow.addBrowserView(loginView);
-  const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
-  dropLoad(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
-  dropLoad(loginWindow.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
-  loginWindow.setIcon(appIcon(ctx));
-  loginWindow.on('close', () => {
-    host.app.quit();
-    host.app.exit(0);
-  });
-  loginWindow.webContents.on('dom-ready', () => drop(loginDocumentReady(ctx, loginWindow.webContents), log, 'login document ready fail:'));
-  loginWindow.webContents.once('did-stop-loading', () => {
-    drop(writeStorage(loginWindow.webContents, 'local', 'TEMPDOMAIN', null), log, 'remove TEMPDOMAIN fail:');
-    drop(writeStorage(loginWindow.webContents, 'local', 'LOCALDOMAIN', null), log, 'remove LOCALDOMAIN fail:');
-  });
+  const { loginWindow, loginView } = openLoginWindow(ctx);
+  await beforeLoadWindow(ctx);
 
   if (!state.networkStatus) {
     loginWindow.show();
@@ -201,8 +189,34 @@ function watchOfflineStart(ctx: ShellContext): void {
   });
 }
 
-export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
-  const { host, state, log, config } = ctx;
+/** The login window with its cover, both loading. */
+function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView } {
+  const { host, store, state, urls, log } = ctx;
+  const loginView = createLoginView(ctx);
+  const loginWindow = createLoginWindow(ctx);
+  state.loginView = loginView;
+  state.loginWindow = loginWindow;
+  loginWindow.addBrowserView(loginView);
+  const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
+  dropLoad(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
+  loadLoginPage(loginWindow.webContents, urls.loginPage, log, 'load login page fail:');
+  loginWindow.setIcon(appIcon(ctx));
+  loginWindow.on('close', () => {
+    host.app.quit();
+    host.app.exit(0);
+  });
+  loginWindow.webContents.on('dom-ready', () => drop(loginDocumentReady(ctx, loginWindow.webContents), log, 'login document ready fail:'));
+  loginWindow.webContents.once('did-stop-loading', () => {
+    drop(writeStorage(loginWindow.webContents, 'local', 'TEMPDOMAIN', null), log, 'remove TEMPDOMAIN fail:');
+    drop(writeStorage(loginWindow.webContents, 'local', 'LOCALDOMAIN', null), log, 'remove LOCALDOMAIN fail:');
+  });
+  return { loginWindow, loginView };
+}
+
+/** What the login page needs before it loads: the backup domains, and what its document ready hands to it (the version with its channel, the installer's hand-over). */
+async function loginValues(ctx: ShellContext): Promise<void> {
+  const { state, log, config } = ctx;
+  // The stored backup domains are known now, so their pages get bridges from the first load on.
   if (config.library.env === '$-{pro}-') loadBackupDomains(ctx);
   else {
     try {
@@ -211,14 +225,18 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
       log.warn('openDebug fail:', error);
     }
   }
+  state.currentVersion = ctx.version + (await readChannelSuffix(ctx));
+  log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
+  await baseReady(ctx);
+}
+
+export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
+  const { host, state, log, config } = ctx;
   state.downWindow = createDownWindow(ctx);
   state.downWindow.hide();
   state.networkStatus = host.net.isOnline();
   log.verbose('networkStatus:', state.networkStatus);
   await ctx.library.MianFuns.checkDNS();
-
-  state.currentVersion = ctx.version + (await readChannelSuffix(ctx));
-  log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
 
   host.crashReporter.start({
     submitURL: config.library.CRASH_REPORT_URL,
@@ -232,7 +250,6 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
   updater.hide();
   updater.setIcon(appIcon(ctx));
   attachUpdaterHooks(ctx, updater.webContents);
-  await baseReady(ctx);
 }
 
 function loadBackupDomains(ctx: ShellContext): void {

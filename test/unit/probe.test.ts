@@ -242,3 +242,37 @@ describe('backup domains that arrive while the probe runs', () => {
     expect(shell.host.downloads).toHaveLength(1);
   });
 });
+
+describe('the login page at the decision', () => {
+  const loginLoads = (login: MemoryWindow) => (login.webContents as MemoryWebContents).loads;
+
+  it.each<{ name: string; before: (login: MemoryWebContents) => void }>([
+    { name: 'still loading', before: () => {} },
+    { name: 'loaded', before: (login) => login.finishLoad() },
+  ])('is not loaded again when the answer comes from the domain it is $name from', async ({ before }) => {
+    const { ctx, login, downloads } = await start();
+    const first = ctx.urls.loginPage;
+    before(login.webContents as MemoryWebContents);
+    downloads[0].complete();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(loginLoads(login)).toEqual([first]);
+  });
+
+  it('is loaded again when its first load failed', async () => {
+    const { ctx, login, downloads } = await start();
+    (login.webContents as MemoryWebContents).failLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    downloads[0].complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginLoads(login)).toEqual([ctx.urls.loginPage, ctx.urls.loginPage]);
+  });
+
+  it('comes from a backup domain that answers first', async () => {
+    const { ctx, login, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    const first = ctx.urls.loginPage;
+    downloads[1].complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginLoads(login)).toEqual([first, ctx.urls.loginPage]);
+    expect(ctx.urls.loginPage).toContain('127.0.0.1:19081');
+  });
+});

@@ -236,6 +236,20 @@ describe('backup domains', () => {
 });
 
 describe('the windows of a start', () => {
+  it('navigates the login window before any other window exists, its cover beside it', async () => {
+    const shell = await start();
+    const seen: string[] = [];
+    shell.host.app.on('browser-window-created', () => seen.push(`window ${shell.host.getAllWindows().length}`));
+    shell.host.app.on('web-contents-created', (_event, contents) => {
+      contents.on('did-start-loading', () => seen.push(`navigation ${contents.getURL()}`));
+    });
+    const ctx = await shell.ready();
+    const loginNavigation = seen.indexOf(`navigation ${ctx.urls.loginPage}`);
+    expect(loginNavigation).toBeGreaterThan(0);
+    expect(seen.slice(0, loginNavigation).filter((step) => step.startsWith('window'))).toEqual(['window 1']);
+    expect(shell.host.getAllWindows()[0]).toBe(ctx.state.loginWindow);
+  });
+
   it('creates every fixed window with its options, covers the login window and probes', async () => {
     const shell = await start({ store: { CAN_USE_LOCAL: 1 } });
     const ctx = await shell.ready();

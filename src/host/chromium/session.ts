@@ -89,13 +89,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       await this.connection.send('Browser.resetPermissions', {});
       return;
     }
-    for (const permission of REFUSED) {
-      try {
-        await this.connection.send('Browser.setPermission', { permission, setting: 'denied' });
-      } catch (error) {
-        throw new Error(`the browser would not refuse the permission ${JSON.stringify(permission)}: ${(error as Error).message}`);
-      }
-    }
+    // All at once: each refusal stands alone, and one round trip on a busy start costs more than the work.
+    await Promise.all(
+      REFUSED.map((permission) =>
+        this.connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
+          throw new Error(`the browser would not refuse the permission ${JSON.stringify(permission)}: ${(error as Error).message}`);
+        }),
+      ),
+    );
   }
 
   setBridgeOrigins(origins: readonly string[]): void {

@@ -1,0 +1,29 @@
+/**
+ * Loads of the login page. The probe's decision asks for the login page from the domain that
+ * answered; when the page is already coming from that very address and has not failed, loading it
+ * again would only throw away a load the user is already waiting for.
+ */
+import type { WebContents } from './host/types.js';
+import { dropLoad, type Logger } from './log.js';
+
+const loads = new WeakMap<WebContents, { url: string; failed: boolean }>();
+
+export function loadLoginPage(contents: WebContents, url: string, log: Logger, label: string): void {
+  const load = { url, failed: false };
+  loads.set(contents, load);
+  const loading = contents.loadURL(url);
+  loading.catch(() => {
+    load.failed = true;
+  });
+  dropLoad(loading, log, label);
+}
+
+/** Loads the login page from `url` unless the current load already comes from there and has not failed. */
+export function ensureLoginPage(contents: WebContents, url: string, log: Logger, label: string): void {
+  const current = loads.get(contents);
+  if (current && current.url === url && !current.failed && contents.getURL() === url) {
+    log.verbose('login page already loading from', url);
+    return;
+  }
+  loadLoginPage(contents, url, log, label);
+}
