@@ -136,11 +136,11 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   guardPageDownloads(ctx);
   // What the user waits for goes first: the values the login page is given at its document
   // ready and the origins that get bridges, then its window, its cover and its navigation. The
-  // hidden windows, the crash reporter and the DNS check follow while the page loads, and the
-  // main windows once the probe runs.
+  // download window and the probe follow at once, as the cover stays until the probe has decided;
+  // the update and main windows wait until the login page's navigation has begun.
   await loginValues(ctx);
   publishServedOrigins(ctx);
-  const { loginWindow, loginView } = openLoginWindow(ctx);
+  const { loginWindow, loginView, navigating } = openLoginWindow(ctx);
   await beforeLoadWindow(ctx);
 
   if (!state.networkStatus) {
@@ -148,11 +148,14 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
     for (const key of LADDER_KEYS) store.delete(key);
     dropLoad(loginView.webContents.loadLocalPage('offline/loginOffline'), log, 'load loginOffline fail:');
     watchOfflineStart(ctx);
+    openUpdaterWindow(ctx);
     return;
   }
 
   await startProbe(ctx);
   requestDeviceId(ctx);
+  await navigating;
+  openUpdaterWindow(ctx);
   createMainWindows(ctx);
 
   const tray = host.createTray(appIcon(ctx));
@@ -189,8 +192,14 @@ function watchOfflineStart(ctx: ShellContext): void {
   });
 }
 
-/** The login window with its cover, both loading. */
-function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView } {
+/** How long the other windows wait for the login page's navigation to begin, at most. */
+const LOGIN_NAVIGATION_WAIT_MS = 3000;
+
+/**
+ * The login window with its cover, both loading. `navigating` settles once the login page's
+ * navigation has begun (or after a while), so that windows made later do not slow it down.
+ */
+function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView; navigating: Promise<void> } {
   const { host, store, state, urls, log } = ctx;
   const loginView = createLoginView(ctx);
   const loginWindow = createLoginWindow(ctx);
@@ -199,6 +208,13 @@ function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; login
   loginWindow.addBrowserView(loginView);
   const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
   dropLoad(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
+  const navigating = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, LOGIN_NAVIGATION_WAIT_MS);
+    loginWindow.webContents.once('did-start-loading', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   loadLoginPage(loginWindow.webContents, urls.loginPage, log, 'load login page fail:');
   loginWindow.setIcon(appIcon(ctx));
   loginWindow.on('close', () => {
@@ -210,7 +226,7 @@ function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; login
     drop(writeStorage(loginWindow.webContents, 'local', 'TEMPDOMAIN', null), log, 'remove TEMPDOMAIN fail:');
     drop(writeStorage(loginWindow.webContents, 'local', 'LOCALDOMAIN', null), log, 'remove LOCALDOMAIN fail:');
   });
-  return { loginWindow, loginView };
+  return { loginWindow, loginView, navigating };
 }
 
 /** What the login page needs before it loads: the backup domains, and what its document ready hands to it (the version with its channel, the installer's hand-over). */
@@ -245,8 +261,11 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
     extra: { device: 'pc', appv: state.currentVersion, mac_addr: String(ctx.store.get('MAC') ?? '') },
   });
 
+}
+
+function openUpdaterWindow(ctx: ShellContext): void {
   const updater = createUpdaterWindow(ctx);
-  state.updaterWindow = updater;
+  ctx.state.updaterWindow = updater;
   updater.hide();
   updater.setIcon(appIcon(ctx));
   attachUpdaterHooks(ctx, updater.webContents);

@@ -253,9 +253,21 @@ describe('the login page at the decision', () => {
     const { ctx, login, downloads } = await start();
     const first = ctx.urls.loginPage;
     before(login.webContents as MemoryWebContents);
+    await vi.advanceTimersByTimeAsync(0);
     downloads[0].complete();
     await vi.advanceTimersByTimeAsync(2500);
     expect(loginLoads(login)).toEqual([first]);
+  });
+
+  it('is loaded again when the page has gone elsewhere since it loaded', async () => {
+    const { ctx, login, downloads } = await start();
+    const contents = login.webContents as MemoryWebContents;
+    contents.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    contents.navigateInPage(`${ctx.urls.origin(ctx.urls.domain)}/elsewhere.html`);
+    downloads[0].complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginLoads(login)).toEqual([ctx.urls.loginPage, ctx.urls.loginPage]);
   });
 
   it('is loaded again when its first load failed', async () => {

@@ -236,7 +236,7 @@ describe('backup domains', () => {
 });
 
 describe('the windows of a start', () => {
-  it('navigates the login window before any other window exists, its cover beside it', async () => {
+  it('asks for the login page before it asks for any other window, its cover beside it', async () => {
     const shell = await start();
     const seen: string[] = [];
     shell.host.app.on('browser-window-created', () => seen.push(`window ${shell.host.getAllWindows().length}`));

@@ -107,13 +107,23 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.listenToLoads();
     this.listenToRuntime();
     this.listenToPage();
-    await Promise.all([this.command('Page.enable'), this.command('Runtime.enable'), this.command('Network.enable')]);
-    await this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
-    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
+    // Sent without waiting for each answer: the browser runs a session's commands in the order they
+    // arrive, so the order holds, and the page's first navigation waits on one round trip, not ten.
     const bridge = this.preferences?.bridge;
-    if (bridge) {
+    const bundle = bridge ? this.engine.bridgeBundle(bridge) : undefined;
+    const sent: Promise<unknown>[] = [];
+    // Each failure is taken up by the final wait; until then it must not count as unhandled.
+    const send = (command: Promise<unknown>) => {
+      command.catch(() => undefined);
+      sent.push(command);
+    };
+    send(this.command('Page.enable'));
+    send(this.command('Runtime.enable'));
+    send(this.command('Network.enable'));
+    send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
+    send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+    if (bundle) {
       const isolated = this.preferences?.contextIsolation === true;
-      const bundle = await this.engine.bridgeBundle(bridge);
       this.bridge = {
         kind: bridge,
         isolated,
@@ -122,15 +132,20 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           binding: this.binding,
           receiver: this.receiver,
           unsandboxed: this.preferences?.sandbox === false,
-          bundle,
+          bundle: await bundle,
         }),
       };
-      await this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding });
+      send(this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding }));
       this.refreshBridge();
-      await this.bridgeInstalled;
-      if (isolated) await this.command('Page.addScriptToEvaluateOnNewDocument', { source: FACADE_SCRIPT, runImmediately: true });
+      // The facade follows the bridge script, and no waiting page runs before both are in place.
+      const installed = this.bridgeInstalled.then(() =>
+        isolated ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: FACADE_SCRIPT, runImmediately: true }) : undefined,
+      );
+      send(installed);
+      await installed;
     }
-    await this.command('Runtime.runIfWaitingForDebugger');
+    send(this.command('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(sent);
   }
 
   /**

@@ -139,16 +139,17 @@ export class Engine {
 
   private async targetOfWindow(windowId: number): Promise<string> {
     const { targetInfos } = await this.connection.send('Target.getTargets');
-    for (const target of targetInfos) {
-      if (target.type !== 'page' || this.claimedTargets.has(target.targetId)) continue;
-      const found = await this.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).catch(() => undefined);
-      if (found?.windowId === windowId) {
-        this.claimedTargets.add(target.targetId);
-        return target.targetId;
-      }
-    }
-    throw new Error(`no page was found in the new window ${windowId}`);
+    const candidates = targetInfos.filter((target) => target.type === 'page' && !this.claimedTargets.has(target.targetId));
+    // Asked all at once: other windows opening at the same time add pages of their own to ask about.
+    const windows = await Promise.all(
+      candidates.map((target) => this.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).catch(() => undefined)),
+    );
+    const index = windows.findIndex((found, at) => found?.windowId === windowId && !this.claimedTargets.has(candidates[at].targetId));
+    if (index < 0) throw new Error(`no page was found in the new window ${windowId}`);
+    this.claimedTargets.add(candidates[index].targetId);
+    return candidates[index].targetId;
   }
+
 
   adoptContents(contents: ChromiumWebContents): void {
     this.contents.set(contents.targetId, contents);
