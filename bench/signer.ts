@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createChromiumHost } from '../src/host/chromium/index.js';
 import { E2Sign } from '../src/render/signer.js';
-import { figure, finish, median } from './report.js';
+import { figure, finish, median } from './lib/report.js';
 
 const SIGN_KEY = 'a3f1c9e07b2d4e6f8a0b1c2d3e4f5a6b';
 const SECONDS = 1;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createStore } from '../src/store.js';
-import { figure, finish, median, ratio } from './report.js';
+import { figure, finish, median, ratio } from './lib/report.js';
 
 const ROUNDS = 60;
 const silent = { verbose: () => {}, info: () => {}, warn: () => {} };

@@ -1,0 +1,173 @@
+// Whole processes for the benchmarks: the shell as `node dist/main.js` and a bare Chromium with the
+// shell's quiet switches, both on pages of a local server that learns when the login page's
+// document is ready (the page reports it), so both are timed the same way from outside.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { launchBrowser, QUIET_FLAGS, resolverRules } from '../../src/host/chromium/launch.js';
+import { silentLog } from '../../src/host/chromium/options.js';
+import { findChromium } from '../../src/host/chromium/locate.js';
+
+const ROOT = path.resolve('.');
+const READY_TIMEOUT_MS = 30_000;
+
+const LOGIN_PAGE = `<!doctype html><meta charset="utf-8"><title>login</title>
+<form><input name="user"><input name="password" type="password"><button>login</button></form>
+<script>document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + new URLSearchParams(location.search).get('run')).catch(() => {}));</script>`;
+
+export interface PageServer {
+  origin: string;
+  /** Resolves with the time the login page of `run` reported its document ready. */
+  whenReady(run: string): Promise<number>;
+  close(): void;
+}
+
+export async function pageServer(): Promise<PageServer> {
+  const waiting = new Map<string, (at: number) => void>();
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://bench');
+    if (url.pathname === '/ready') {
+      waiting.get(url.searchParams.get('run') ?? '')?.(performance.now());
+      response.end();
+    } else if (url.pathname === '/versionLF.json') {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ version: '1.0.0.0', timespace: 0, info: '' }));
+    } else if (url.pathname.endsWith('.html')) {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(url.pathname === '/login.html' ? LOGIN_PAGE : `<!doctype html><meta charset="utf-8"><title>${url.pathname}</title><p>${url.pathname}</p>`);
+    } else {
+      response.statusCode = 204;
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    whenReady: (run) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`run ${run}: no document ready within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+        waiting.set(run, (at) => {
+          clearTimeout(timer);
+          waiting.delete(run);
+          resolve(at);
+        });
+      }),
+    close: () => server.close(),
+  };
+}
+
+export interface Dirs {
+  work: string;
+  userData: string;
+  install: string;
+}
+
+export function freshDirs(): Dirs {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-process-'));
+  const dirs = { work, userData: path.join(work, 'user'), install: path.join(work, 'install') };
+  for (const dir of [dirs.userData, dirs.install]) mkdirSync(dir, { recursive: true });
+  const native = path.join(ROOT, 'build', 'start.node');
+  if (existsSync(native)) copyFileSync(native, path.join(dirs.install, 'start.node'));
+  return dirs;
+}
+
+export function removeDirs(dirs: readonly string[]): void {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+export interface Started {
+  pid: number;
+  begin: number;
+  /** When the login page reported its document ready. */
+  ready: Promise<number>;
+  /** Ends the process and everything it started. */
+  end(): Promise<void>;
+}
+
+let nextRun = 0;
+
+function started(child: ChildProcess, begin: number, ready: Promise<number>): Started {
+  return {
+    pid: child.pid ?? -1,
+    begin,
+    ready,
+    async end() {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The process group this bench started: the shell or browser and every process it spawned.
+      process.kill(-child.pid, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/**
+ * Chromium over its pipe, as the shell launches it, showing the login page and `more` pages of
+ * the server in pages of their own (headless Chromium takes a single address on its command line).
+ */
+export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more: readonly string[]): Promise<Started> {
+  const run = `bare-${nextRun++}`;
+  const ready = server.whenReady(run);
+  const begin = performance.now();
+  const browser = await launchBrowser({ executable: findChromium(), profileDir: path.join(dirs.userData, 'profile'), headless: true, switches: new Map(), log: silentLog });
+  for (const page of [`/login.html?run=${run}`, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}` });
+  return {
+    pid: browser.process.pid ?? -1,
+    begin,
+    ready,
+    async end() {
+      const exited = new Promise((resolve) => browser.process.once('exit', resolve));
+      browser.kill();
+      await exited;
+    },
+  };
+}
+
+/** Every page the shell loads from the main domain carries the run it belongs to. */
+function configFor(server: PageServer, run: string, dir: string): string {
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')) as { service: { domain: string; loginPage: string } };
+  config.service.domain = server.origin;
+  config.service.loginPage = `/login.html?run=${run}`;
+  const file = path.join(dir, 'config.json');
+  writeFileSync(file, JSON.stringify(config));
+  return file;
+}
+
+export function shellProcess(server: PageServer, dirs: Dirs): Started {
+  const run = `shell-${nextRun++}`;
+  const config = configFor(server, run, dirs.work);
+  const ready = server.whenReady(run);
+  const begin = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, XDG_DATA_HOME: path.join(dirs.work, 'xdg-data'), XDG_CONFIG_HOME: path.join(dirs.work, 'xdg-config') },
+  });
+  return started(child, begin, ready);
+}
+
+/** Chromium on the login page, spawned as a user would. */
+export function bareChromium(server: PageServer, dirs: Dirs): Started {
+  const run = `bare-${nextRun++}`;
+  const ready = server.whenReady(run);
+  const begin = performance.now();
+  const child = spawn(
+    findChromium(),
+    [
+      `--user-data-dir=${path.join(dirs.userData, 'profile')}`,
+      '--headless=new',
+      '--screen-info={1920x1080}',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...QUIET_FLAGS,
+      resolverRules(),
+      `http://${server.origin}/login.html?run=${run}`,
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  return started(child, begin, ready);
+}
