@@ -242,7 +242,6 @@ async function loginValues(ctx: ShellContext): Promise<void> {
     }
   }
   state.currentVersion = ctx.version + (await readChannelSuffix(ctx));
-  log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
   await baseReady(ctx);
 }
 
@@ -253,6 +252,7 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
   state.networkStatus = host.net.isOnline();
   log.verbose('networkStatus:', state.networkStatus);
   await ctx.library.MianFuns.checkDNS();
+  log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);
 
   host.crashReporter.start({
     submitURL: config.library.CRASH_REPORT_URL,
@@ -260,7 +260,6 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
     productName: 'orvobox',
     extra: { device: 'pc', appv: state.currentVersion, mac_addr: String(ctx.store.get('MAC') ?? '') },
   });
-
 }
 
 function openUpdaterWindow(ctx: ShellContext): void {

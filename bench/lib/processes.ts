@@ -15,30 +15,43 @@ import { findChromium } from '../../src/host/chromium/locate.js';
 const ROOT = path.resolve('.');
 const READY_TIMEOUT_MS = 30_000;
 
-const LOGIN_PAGE = `<!doctype html><meta charset="utf-8"><title>login</title>
+const loginPage = (script: string) => `<!doctype html><meta charset="utf-8"><title>login</title>
 <form><input name="user"><input name="password" type="password"><button>login</button></form>
-<script>document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + new URLSearchParams(location.search).get('run')).catch(() => {}));</script>`;
+<script>const run = new URLSearchParams(location.search).get('run');
+document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + run).catch(() => {}));
+${script}</script>`;
 
 export interface PageServer {
   origin: string;
   /** Resolves with the time the login page of `run` reported its document ready. */
   whenReady(run: string): Promise<number>;
+  /** Resolves with the text the login page of `run` posts to "/result". */
+  whenResult(run: string): Promise<string>;
   close(): void;
 }
 
-export async function pageServer(): Promise<PageServer> {
+/** `loginScript` runs in the login page, with `run` naming its run. */
+export async function pageServer(loginScript = ''): Promise<PageServer> {
   const waiting = new Map<string, (at: number) => void>();
+  const results = new Map<string, (text: string) => void>();
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
     if (url.pathname === '/ready') {
       waiting.get(url.searchParams.get('run') ?? '')?.(performance.now());
       response.end();
+    } else if (url.pathname === '/result') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        results.get(url.searchParams.get('run') ?? '')?.(body);
+        response.end();
+      });
     } else if (url.pathname === '/versionLF.json') {
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify({ version: '1.0.0.0', timespace: 0, info: '' }));
     } else if (url.pathname.endsWith('.html')) {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(url.pathname === '/login.html' ? LOGIN_PAGE : `<!doctype html><meta charset="utf-8"><title>${url.pathname}</title><p>${url.pathname}</p>`);
+      response.end(url.pathname === '/login.html' ? loginPage(loginScript) : `<!doctype html><meta charset="utf-8"><title>${url.pathname}</title><p>${url.pathname}</p>`);
     } else {
       response.statusCode = 204;
       response.end();
@@ -54,6 +67,15 @@ export async function pageServer(): Promise<PageServer> {
           clearTimeout(timer);
           waiting.delete(run);
           resolve(at);
+        });
+      }),
+    whenResult: (run) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`run ${run}: no result within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+        results.set(run, (text) => {
+          clearTimeout(timer);
+          results.delete(run);
+          resolve(text);
         });
       }),
     close: () => server.close(),
@@ -81,6 +103,7 @@ export function removeDirs(dirs: readonly string[]): void {
 
 export interface Started {
   pid: number;
+  run: string;
   begin: number;
   /** When the login page reported its document ready. */
   ready: Promise<number>;
@@ -90,9 +113,10 @@ export interface Started {
 
 let nextRun = 0;
 
-function started(child: ChildProcess, begin: number, ready: Promise<number>): Started {
+function started(run: string, child: ChildProcess, begin: number, ready: Promise<number>): Started {
   return {
     pid: child.pid ?? -1,
+    run,
     begin,
     ready,
     async end() {
@@ -117,6 +141,7 @@ export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more
   for (const page of [`/login.html?run=${run}`, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}` });
   return {
     pid: browser.process.pid ?? -1,
+    run,
     begin,
     ready,
     async end() {
@@ -148,7 +173,7 @@ export function shellProcess(server: PageServer, dirs: Dirs): Started {
     detached: true,
     env: { ...process.env, XDG_DATA_HOME: path.join(dirs.work, 'xdg-data'), XDG_CONFIG_HOME: path.join(dirs.work, 'xdg-config') },
   });
-  return started(child, begin, ready);
+  return started(run, child, begin, ready);
 }
 
 /** Chromium on the login page, spawned as a user would. */
@@ -169,5 +194,5 @@ export function bareChromium(server: PageServer, dirs: Dirs): Started {
     ],
     { stdio: 'ignore', detached: true },
   );
-  return started(child, begin, ready);
+  return started(run, child, begin, ready);
 }

@@ -122,7 +122,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     send(this.command('Network.enable'));
     send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
     send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
-    if (bundle) {
+    if (bridge && bundle) {
       const isolated = this.preferences?.contextIsolation === true;
       this.bridge = {
         kind: bridge,

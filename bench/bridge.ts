@@ -1,0 +1,68 @@
+// A bridge round trip as a page feels it: `raw.getStorage` from the login page to the shell's
+// store and back to the page's callback, timed in the page on the real shell, against a DevTools
+// `Runtime.evaluate` round trip from Node to a page of a bare Chromium on the same pipe transport.
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { launchBrowser } from '../src/host/chromium/launch.js';
+import { findChromium } from '../src/host/chromium/locate.js';
+import { silentLog } from '../src/host/chromium/options.js';
+import { figure, finish, median, ratio } from './lib/report.js';
+import { freshDirs, pageServer, removeDirs, shellProcess } from './lib/processes.js';
+
+const CALLS = 500;
+
+/** Waits for the grant, warms up, then times each call until its answer reaches the callback. */
+const PAGE_SCRIPT = `
+const call = () => new Promise((resolve) => raw.getStorage({ key: 'benchCache' }, resolve));
+(async () => {
+  while (typeof raw === 'undefined' || typeof raw.getStorage !== 'function') await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let i = 0; i < 50; i++) await call();
+  const times = [];
+  for (let i = 0; i < ${CALLS}; i++) {
+    const begin = performance.now();
+    await call();
+    times.push(performance.now() - begin);
+  }
+  times.sort((a, b) => a - b);
+  fetch('/result?run=' + run, { method: 'POST', body: String(times[times.length >> 1]) });
+})();`;
+
+async function evaluateRoundTrip(): Promise<number> {
+  const dirs = freshDirs();
+  const browser = await launchBrowser({ executable: findChromium(), profileDir: path.join(dirs.userData, 'profile'), headless: true, switches: new Map(), log: silentLog });
+  try {
+    const { connection } = browser;
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const page = targetInfos.find((target) => target.type === 'page');
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page!.targetId, flatten: true });
+    for (let i = 0; i < 50; i++) await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
+    const times: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const begin = performance.now();
+      await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
+      times.push(performance.now() - begin);
+    }
+    return median(times);
+  } finally {
+    browser.kill();
+    removeDirs([dirs.work]);
+  }
+}
+
+const server = await pageServer(PAGE_SCRIPT);
+const dirs = freshDirs();
+let bridge: number;
+try {
+  const shell = shellProcess(server, dirs);
+  try {
+    bridge = Number(await server.whenResult(shell.run));
+  } finally {
+    await shell.end();
+  }
+} finally {
+  server.close();
+  removeDirs([dirs.work]);
+}
+const evaluate = await evaluateRoundTrip();
+figure('bridge getStorage round trip vs a DevTools Runtime.evaluate round trip', bridge / evaluate, ratio(2), `${bridge.toFixed(3)} ms vs ${evaluate.toFixed(3)} ms, medians of ${CALLS}`);
+finish();
