@@ -32,9 +32,8 @@ async function evaluateRoundTrip(): Promise<number> {
   const browser = await launchBrowser({ executable: findChromium(), profileDir: path.join(dirs.userData, 'profile'), headless: true, switches: new Map(), log: silentLog });
   try {
     const { connection } = browser;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((target) => target.type === 'page');
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page!.targetId, flatten: true });
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     for (let i = 0; i < 50; i++) await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
     const times: number[] = [];
     for (let i = 0; i < CALLS; i++) {
