@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEBUG_SHORTCUT } from '../../src/lifecycle.js';
@@ -69,8 +70,11 @@ describe('the developer-tools shortcut', () => {
     const focused = ctx.state.loginWindow as MemoryWindow;
     shell.host.focused = focused;
     shell.host.globalShortcut.press(DEBUG_SHORTCUT);
-    // The key file is read from disk; give it real time without moving the fake clock.
+    // The key file is read from disk; give it real time without moving the fake clock. Reading
+    // it once more here waits out the shell's own read however loaded the machine is; an opening
+    // may still take a few turns after it.
     const contents = focused.webContents as MemoryWebContents;
+    await readFile(path.join(shell.paths.install, 'new_debugger.txt')).catch(() => undefined);
     for (let turn = 0; turn < 2000 && !contents.isDevToolsOpened(); turn++) await new Promise((done) => setImmediate(done));
     return contents.isDevToolsOpened();
   }
