@@ -156,7 +156,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       return window;
     },
     createView: (viewOptions: ViewOptions) => new ChromiumView(running(), viewOptions),
-    createTray: (iconPath: string) => new ChromiumTray(iconPath),
+    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless),
     getFocusedWindow: () => engine?.focusedWindow() ?? null,
     getAllWindows: () => [...(engine?.windows ?? [])],
     fromWebContents: (contents: WebContents) =>

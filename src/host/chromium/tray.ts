@@ -1,39 +1,91 @@
 import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
+import { readIcon } from './desktop/icon.js';
+import { StatusNotifier, type TrayState } from './desktop/statusNotifier.js';
 import { TypedEmitter } from './emitter.js';
+import type { HostLog } from './options.js';
+
+let missingTrayLogged = false;
 
 /**
- * The notification-area icon. Chromium offers none, and this host draws none of its own: the
- * tray keeps its icon, tooltip and menu for whoever shows them, and its events come only from
- * the host's callers.
+ * The notification-area icon. On a desktop it is a StatusNotifierItem on the session bus, with
+ * its menu there too, and its clicks come back as the tray's events. Headless, or where no
+ * notification area runs, the tray keeps its icon, tooltip and menu for whoever shows them (a
+ * second start still brings the window back).
  */
 export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
-  private menu: MenuItemOptions[] | null = null;
+  private readonly state: TrayState;
   private destroyed = false;
-  toolTip = '';
+  private notifier: Promise<StatusNotifier | undefined> = Promise.resolve(undefined);
 
-  constructor(public image: string) {
+  constructor(
+    public image: string,
+    private readonly log: HostLog,
+    title: string,
+    onDesktop: boolean,
+  ) {
     super();
+    this.state = { title, toolTip: '', icon: undefined, menu: null };
+    if (onDesktop) this.notifier = this.start();
+  }
+
+  get toolTip(): string {
+    return this.state.toolTip;
+  }
+
+  private async start(): Promise<StatusNotifier | undefined> {
+    this.state.icon = await readIcon(this.image).catch((error: unknown) => {
+      this.log.warn('tray icon could not be read', error);
+      return undefined;
+    });
+    const actions = {
+      activate: () => this.emit('click'),
+      secondaryActivate: () => this.emit('double-click'),
+      contextMenu: () => this.emit('right-click'),
+    };
+    const notifier = await StatusNotifier.start(this.state, actions, this.log).catch((error: unknown) => {
+      this.log.verbose('session bus not reached', error);
+      return undefined;
+    });
+    if (!(await notifier?.register()) && !missingTrayLogged) {
+      missingTrayLogged = true;
+      this.log.info('no notification area on this desktop: the tray icon is not shown; a second start shows the window');
+    }
+    if (this.destroyed) notifier?.stop();
+    return notifier;
+  }
+
+  private changed(): void {
+    this.notifier.then((notifier) => notifier?.changed()).catch((error: unknown) => this.log.verbose('tray update failed', error));
   }
 
   setToolTip(text: string): void {
-    this.toolTip = text;
+    this.state.toolTip = text;
+    this.changed();
   }
 
   setImage(iconPath: string): void {
     this.image = iconPath;
+    readIcon(iconPath)
+      .then((icon) => {
+        this.state.icon = icon;
+        this.changed();
+      })
+      .catch((error: unknown) => this.log.warn('tray icon could not be read', error));
   }
 
   setContextMenu(items: MenuItemOptions[] | null): void {
-    this.menu = items;
+    this.state.menu = items;
+    this.changed();
   }
 
   getContextMenu(): MenuItemOptions[] | null {
-    return this.menu;
+    return this.state.menu;
   }
 
   destroy(): void {
     this.destroyed = true;
     this.removeAllListeners();
+    this.notifier.then((notifier) => notifier?.stop()).catch(() => {});
   }
 
   isDestroyed(): boolean {
