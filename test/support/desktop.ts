@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
@@ -16,6 +17,8 @@ export interface TestDesktop {
   x: XConnection;
   /** Every client window the window manager ever framed and mapped, with its title then, in order. */
   mappedClients: Array<{ xid: number; name: string }>;
+  /** The environment a program on this desktop runs with. */
+  env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -45,8 +48,57 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, milli
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * Services the bus started for the test (the portals) live on after the bus has gone, detached
+ * from it; they are known by the runtime folder of the test's own in their environment.
+ */
+async function endBusServices(runtime: string | undefined): Promise<void> {
+  if (!runtime) return;
+  const marker = `XDG_RUNTIME_DIR=${runtime}`;
+  for (const name of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const environment = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '');
+    if (environment.split('\0').includes(marker)) {
+      try {
+        process.kill(Number(name), 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
+
+/** The portal mounts its document store under the runtime folder; it is let go with the folder. */
+async function releaseRuntime(runtime: string | undefined): Promise<void> {
+  if (!runtime) return;
+  const mounts = await readFile('/proc/mounts', 'utf8').catch(() => '');
+  for (const line of mounts.split('\n')) {
+    const point = line.split(' ')[1];
+    if (point?.startsWith(`${runtime}/`)) spawnSync('umount', ['-l', point]);
+  }
+  await rm(runtime, { recursive: true, force: true });
+}
+
+/** A session bus of the test's own beside the desktop's, for services the test plays itself. */
+export async function startSessionBus(env: NodeJS.ProcessEnv): Promise<{ address: string; stop(): Promise<void> }> {
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (bus.exitCode !== null || bus.signalCode !== null || bus.pid === undefined) return resolve();
+      bus.once('exit', () => resolve());
+      process.kill(bus.pid, 'SIGTERM');
+    });
+  try {
+    return { address: await firstLine(bus.stdout as Readable, 'dbus-daemon', 10_000), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 export async function startDesktop(): Promise<TestDesktop> {
   const started: ChildProcess[] = [];
+  let runtime: string | undefined;
   const end = (child: ChildProcess): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return resolve();
@@ -58,10 +110,15 @@ export async function startDesktop(): Promise<TestDesktop> {
     const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     started.push(server);
     const display = `:${await firstLine(server.stdio[3] as Readable, 'Xvfb', 10_000)}`;
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Services the bus starts on demand (the file chooser portal) draw on this display and keep
+    // their runtime files in a folder of the test's own.
+    runtime = await mkdtemp(path.join(os.tmpdir(), 'orvo-runtime-'));
+    await chmod(runtime, 0o700);
+    const busEnv = { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtime, GTK_USE_PORTAL: '0', NO_AT_BRIDGE: '1' };
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env: busEnv });
     started.push(bus);
     const busAddress = await firstLine(bus.stdout as Readable, 'dbus-daemon', 10_000);
-    const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
+    const env = { ...busEnv, DBUS_SESSION_BUS_ADDRESS: busAddress };
     started.push(spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env }));
     const x = await XConnection.connect(display);
     x.on('error', () => {});
@@ -87,13 +144,18 @@ export async function startDesktop(): Promise<TestDesktop> {
       busAddress,
       x,
       mappedClients,
+      env,
       stop: async () => {
         x.close();
         for (const child of started.reverse()) await end(child);
+        await endBusServices(runtime);
+        await releaseRuntime(runtime);
       },
     };
   } catch (error) {
     for (const child of started.reverse()) await end(child);
+    await endBusServices(runtime);
+    await releaseRuntime(runtime);
     throw error;
   }
 }

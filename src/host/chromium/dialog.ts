@@ -1,6 +1,11 @@
 import type { BrowserWindow, Dialog, MessageBoxOptions } from '../types.js';
 import { ChromiumWebContents } from './contents.js';
+import { chooseFile } from './desktop/fileChooser.js';
 import type { Engine } from './engine.js';
+import { ChromiumWindow } from './window.js';
+
+const MESSAGE_WIDTH = 420;
+const MESSAGE_HEIGHT = 180;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -30,8 +35,9 @@ async function pressedButton(engine: Engine, contents: ChromiumWebContents): Pro
 /**
  * Message boxes are small local windows of their own with the given title and buttons. The
  * windows are frameless, so the title is written into the window's body too, where it can be read;
- * a question asked in the title alone would otherwise show as bare buttons. There is
- * no file chooser: an open dialog answers as if the user had cancelled it.
+ * a question asked in the title alone would otherwise show as bare buttons. Open dialogs are the
+ * desktop's own file chooser; headless there is none, and an open dialog answers as if the user
+ * had cancelled it.
  */
 export class ChromiumDialog implements Dialog {
   constructor(private readonly engine: () => Engine) {}
@@ -39,7 +45,9 @@ export class ChromiumDialog implements Dialog {
   async showMessageBox(_window: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const engine = this.engine();
     const cancel = options.cancelId ?? 0;
-    const handle = engine.openWindow({ bounds: { x: 200, y: 200, width: 420, height: 180 }, framed: false, focused: true, hidden: false });
+    const area = engine.screen.workAreaSize;
+    const bounds = { x: Math.round((area.width - MESSAGE_WIDTH) / 2), y: Math.round((area.height - MESSAGE_HEIGHT) / 2), width: MESSAGE_WIDTH, height: MESSAGE_HEIGHT };
+    const handle = engine.openWindow({ bounds, framed: false, focused: true, hidden: false, title: options.title });
     const contents = new ChromiumWebContents(engine, handle, undefined);
     // Closing the window instead of pressing a button answers like the cancel button.
     const closed = new Promise<undefined>((resolve) => contents.once('destroyed', () => resolve(undefined)));
@@ -54,7 +62,13 @@ export class ChromiumDialog implements Dialog {
     }
   }
 
-  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return { canceled: true, filePaths: [] };
+  async showOpenDialog(
+    window: BrowserWindow | null,
+    options: { title?: string; defaultPath?: string; properties: ('openDirectory' | 'openFile' | 'createDirectory')[] },
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const engine = this.engine();
+    if (!engine.desktop) return { canceled: true, filePaths: [] };
+    const parent = window instanceof ChromiumWindow && !window.isDestroyed() ? (await window.handle.catch(() => undefined))?.desktop?.xid : undefined;
+    return chooseFile({ directory: options.properties.includes('openDirectory'), title: options.title, defaultPath: options.defaultPath, parent }, engine.log);
   }
 }
