@@ -8,6 +8,7 @@ import { ChromiumCrashReporter } from './crash.js';
 import { ChromiumDialog } from './dialog.js';
 import { Desktop } from './desktop/desktop.js';
 import { displayProblem } from './desktop/display.js';
+import { KeyGrabs } from './desktop/keyGrabs.js';
 import { Downloads } from './downloads.js';
 import { Engine } from './engine.js';
 import { Helper } from './helper.js';
@@ -63,6 +64,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     if (problem) throw new Error(problem);
     // Open before the browser starts, so that its first window is caught before anyone sees it.
     const desktop = options.headless ? undefined : await Desktop.open(process.env.DISPLAY as string, log);
+    if (desktop) globalShortcut.useDesktop(new KeyGrabs(desktop.x), log);
     launched = await launchBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
     const { connection } = launched;
     const helper = await Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
