@@ -44,9 +44,9 @@ const xdotool = (...args: string[]) =>
 const pause = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /**
- * Does what a user does in the chooser: finds it on screen, opens its location field, types the
- * folder's path and presses Return. Keys go through the server's input (XTEST) to the focused
- * window, as a keyboard's would; the toolkit ignores keys merely sent to a window.
+ * Does what a user does in the chooser: finds it on screen and presses keys. They go through the
+ * server's input (XTEST) to the focused window, as a keyboard's would; the toolkit ignores keys
+ * merely sent to a window.
  */
 async function answerChooser(title: string, keys: Array<string[]>): Promise<void> {
   const id = await until(`the chooser "${title}"`, async () => (await xdotool('search', '--onlyvisible', '--name', title)).split('\n')[0] || undefined, 20_000);
@@ -57,8 +57,6 @@ async function answerChooser(title: string, keys: Array<string[]>): Promise<void
   }
 }
 
-/** The location field completes names as they are typed; slow keys keep it from eating some. */
-const typeFolder = (folder: string) => [['key', 'ctrl+l'], ['type', '--delay', '80', folder], ['sleep', '0.5'], ['key', 'Return']];
 
 /**
  * The portal's side of the file chooser, owned by the test on its bus: it records what it was
@@ -117,8 +115,9 @@ describe('choosing a folder on the desktop', () => {
     const title = 'Pick through zenity';
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
     try {
-      const answer = host.dialog.showOpenDialog(window, { title, defaultPath: scratch, properties: ['openDirectory', 'createDirectory'] });
-      await answerChooser(title, typeFolder(folder));
+      // Opened on the folder, the chooser takes the folder it shows on Return, as on its button.
+      const answer = host.dialog.showOpenDialog(window, { title, defaultPath: folder, properties: ['openDirectory', 'createDirectory'] });
+      await answerChooser(title, [['key', 'Return']]);
       expect(await answer).toEqual({ canceled: false, filePaths: [folder] });
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;

@@ -138,7 +138,10 @@ describe('browser windows on a real desktop', () => {
   });
 
   it('never had a window on screen that the host did not show, nor one with the browser\'s own title', () => {
-    expect(desktop.mappedClients.map((client) => client.name)).toEqual(['Hidden first', '', '', '']);
+    // A window shown at once carries the shell's title (none) until its page names it.
+    const names = desktop.mappedClients.map((client) => client.name);
+    expect(names).toHaveLength(4);
+    for (const [index, allowed] of [['Hidden first'], ['', 'Calls'], ['', 'Parent'], ['', 'Cover']].entries()) expect(allowed).toContain(names[index]);
     expect(warnings).toEqual([]);
   });
 });

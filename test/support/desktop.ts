@@ -124,10 +124,12 @@ export async function startDesktop(): Promise<TestDesktop> {
     x.on('error', () => {});
     await until('the window manager', async () => ((await x.cardinals(x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0 ? true : undefined));
     const mappedClients: Array<{ xid: number; name: string }> = [];
-    // A frame the manager maps holds one client; the client list names it.
-    x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify });
+    // Every change of the manager's client list is an event; a client in it is on screen or
+    // minimised, and the manager maps its frame.
+    x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
+    const clientList = await x.atom('_NET_CLIENT_LIST');
     x.on('event', (event) => {
-      if (event.name !== 'MapNotify') return;
+      if (event.name !== 'MapNotify' && !(event.name === 'PropertyNotify' && event.atom === clientList)) return;
       x.cardinals(x.root, '_NET_CLIENT_LIST')
         .then(async (clients) => {
           for (const client of clients) {

@@ -146,10 +146,13 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
 
   relaunch(options?: { args?: string[] }): void {
     this.relaunchArgs = options?.args ?? this.argv.slice(1);
+    this.options.log?.info('relaunch asked, with', this.relaunchArgs);
   }
 
-  quit(): void {
+  /** `reason` says who asked, for the log: the shell itself unless the host says otherwise. */
+  quit(reason = 'the shell asked'): void {
     if (this.quitting) return;
+    this.options.log?.info(`quit: ${reason}`);
     this.runQuit().catch((error: unknown) => this.options.log?.warn('quit failed', error));
   }
 
@@ -166,6 +169,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   exit(code = 0): void {
+    this.options.log?.info(`exit with code ${code}`);
     this.quitting = true;
     this.lifecycle.shutdown(false).finally(() => this.finish(code));
   }
@@ -179,6 +183,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
       const child = spawn(this.places.executable, this.relaunchArgs, { detached: true, stdio: 'ignore', cwd: process.cwd() });
       child.unref();
       registerSuccessor(child.pid);
+      this.options.log?.info(`relaunched as process ${child.pid ?? 'unknown'}`);
     }
     (this.options.exitProcess ?? process.exit)(code);
   }

@@ -75,6 +75,7 @@ export class Engine {
   private readonly claimedTargets = new Set<string>();
   private readonly bundles = new Map<BridgeScript, Promise<string>>();
   private focused: ChromiumWindow | undefined;
+  private readonly titles = new Map<string, string>();
 
   constructor(private readonly parts: EngineParts) {
     this.connection = parts.connection;
@@ -123,6 +124,7 @@ export class Engine {
     if (!options.framed) await window.undecorate();
     await window.setTitle(options.title ?? '');
     const targetId = await this.targetOfWindow(windowId);
+    window.followPageTitle(() => this.titles.get(targetId));
     if (!options.hidden) {
       await window.show(options.bounds);
       if (options.focused) await window.activate();

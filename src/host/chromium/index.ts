@@ -36,6 +36,8 @@ function desktopOpen(target: string): Promise<void> {
 /** The platform layer on Debian's Chromium, driven over the DevTools protocol. */
 export function createChromiumHost(options: ChromiumHostOptions): Host {
   const log = options.log ?? silentLog;
+  // Each run says how it was started, so a log of several runs reads as their story.
+  log.info(`run start: process ${process.pid}, version ${options.version}, ${options.headless ? 'headless' : `display ${process.env.DISPLAY ?? 'none'}`}, arguments`, options.argv.slice(1));
   const profileDir = path.join(options.userDataDir, 'profile');
   const app = new ChromiumApp(options);
   const ipcMain = new ChromiumIpcMain();
@@ -79,7 +81,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       ipcMain,
       globalShortcut,
       openExternal,
-      quit: () => app.quit(),
+      quit: () => app.quit('the last window closed'),
     });
     started.session = new ChromiumSession(connection, helper, profileDir, log, (origins) => started.setBridgeOrigins(origins));
     started.downloads = new Downloads(

@@ -324,8 +324,12 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     for (const view of this.views) view.follow(this.bounds, this.visible && this.state !== 'minimized');
   }
 
+  /**
+   * On a display the window manager's events bring the new bounds; the browser's own report can
+   * lag behind them and would overwrite newer bounds with older ones.
+   */
   private refreshBounds(): void {
-    this.later(async (handle) => this.observeBounds(await this.engine.getWindowBounds(handle.windowId)));
+    this.later(async (handle) => (handle.desktop ? undefined : this.observeBounds(await this.engine.getWindowBounds(handle.windowId))));
   }
 
   /** The window manager or the user moved or resized the window: the display tells first. */

@@ -16,6 +16,7 @@ const P_MAX_SIZE = 32;
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
 
 const FIRST_NAME_MILLISECONDS = 500;
+const MAX_CORRECTIONS = 3;
 
 type StateName = '_NET_WM_STATE_SKIP_TASKBAR' | '_NET_WM_STATE_SKIP_PAGER' | '_NET_WM_STATE_ABOVE';
 
@@ -44,8 +45,14 @@ export class DesktopWindow {
     return this.shown;
   }
 
-  /** The window manager draws no title bar or border; the page's own header stands in for them. */
+  private undecorated = false;
+
+  /**
+   * The window manager draws no title bar or border; the page's own header stands in for them.
+   * The browser writes its own wish for decorations again when it thinks fit; ours is put back.
+   */
   async undecorate(): Promise<void> {
+    this.undecorated = true;
     await this.x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', UNDECORATED);
   }
 
@@ -57,6 +64,7 @@ export class DesktopWindow {
     // that, the window would carry that name on screen until it is replaced.
     await Promise.race([this.firstName, new Promise((resolve) => setTimeout(resolve, FIRST_NAME_MILLISECONDS))]);
     await this.writeStates();
+    if (this.undecorated) await this.undecorate();
     await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
     this.x.client.ReparentWindow(this.xid, this.x.root, bounds.x, bounds.y);
     this.x.client.MapWindow(this.xid);
@@ -68,8 +76,23 @@ export class DesktopWindow {
    * short of it, which would leave the page below an overlay showing at its edges.
    */
   async place(bounds: Rectangle): Promise<void> {
+    this.placed = { ...bounds };
+    this.corrections = 0;
     this.x.client.ConfigureWindow(this.xid, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
     await this.x.sync();
+  }
+
+  private placed: Rectangle | undefined;
+  private corrections = 0;
+
+  /** The browser may still shrink a placed window after the fact; it is put back, a few times at most. */
+  private async keepPlaced(): Promise<void> {
+    const wanted = this.placed;
+    if (!wanted || !this.shown || this.gone || this.corrections >= MAX_CORRECTIONS) return;
+    const seen = await this.bounds();
+    if (seen.x === wanted.x && seen.y === wanted.y && seen.width === wanted.width && seen.height === wanted.height) return;
+    this.corrections += 1;
+    this.x.client.ConfigureWindow(this.xid, { x: wanted.x, y: wanted.y, width: wanted.width, height: wanted.height });
   }
 
   /** Where the window's page area is on the screen, as the display has it now. */
@@ -138,8 +161,28 @@ export class DesktopWindow {
     this.named = resolve;
   });
 
+  /** What the page calls itself now, as the browser reported it; the shell's title without one. */
+  private pageTitle(): string {
+    const title = this.titleOfPage();
+    return title && !BROWSER_TITLE.test(title) ? title : this.title;
+  }
+
+  private titleOfPage: () => string | undefined = () => undefined;
+
+  /**
+   * The page's own title from the browser's reports: the display's name can be read just before
+   * the browser renames the window, and writing the shell's title then would undo the renaming.
+   */
+  followPageTitle(source: () => string | undefined): void {
+    this.titleOfPage = source;
+  }
+
   async setTitle(title: string): Promise<void> {
     this.title = title;
+    await this.writeTitle(title);
+  }
+
+  private async writeTitle(title: string): Promise<void> {
     const text = Buffer.from(title, 'utf8');
     await this.x.setText(this.xid, '_NET_WM_NAME', 'UTF8_STRING', text);
     await this.x.setText(this.xid, 'WM_NAME', 'UTF8_STRING', text);
@@ -163,6 +206,11 @@ export class DesktopWindow {
 
   private async keepProperties(atom: number): Promise<void> {
     if (this.gone) return;
+    if (this.undecorated && atom === (await this.x.atom('_MOTIF_WM_HINTS'))) {
+      const hints = await this.x.cardinals(this.xid, '_MOTIF_WM_HINTS');
+      if (hints.join() !== UNDECORATED.join()) await this.undecorate();
+      return;
+    }
     if (this.icon && atom === (await this.x.atom('_NET_WM_ICON'))) {
       const written = await this.x.cardinals(this.xid, '_NET_WM_ICON');
       if (written.length !== this.icon.length || written.some((value, index) => value !== this.icon?.[index])) await this.setIcon(this.icon);
@@ -170,7 +218,7 @@ export class DesktopWindow {
       // A page without a title of its own is named after its address by the browser; a blank
       // page or the browser's own pages are never what the user should read.
       const name = await this.x.text(this.xid, '_NET_WM_NAME');
-      if (BROWSER_TITLE.test(name)) await this.setTitle(this.title);
+      if (BROWSER_TITLE.test(name)) await this.writeTitle(this.pageTitle());
       if (name !== '') this.named();
     }
   }
@@ -181,7 +229,10 @@ export class DesktopWindow {
   }
 
   onEvent(event: XEvent): void {
-    if (event.name === 'ConfigureNotify') this.moved?.();
+    if (event.name === 'ConfigureNotify') {
+      this.moved?.();
+      this.keepPlaced().catch((error: unknown) => this.desktop.log.verbose('window could not be kept in place', error));
+    }
     else if (event.name === 'PropertyNotify') {
       this.keepProperties(event.atom ?? 0).catch((error: unknown) => this.desktop.log.verbose('window properties could not be kept', error));
     }
