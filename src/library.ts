@@ -22,6 +22,8 @@ export function createLibrary(ctx: ShellContext) {
       config: library,
       appObject: ctx.appObject,
       version: () => ctx.state.currentVersion || ctx.version,
+      // A secure DNS run asks its own resolver here too, never the system's.
+      lookup: (hostname) => ctx.host.net.lookup(hostname),
     }),
     BridgeCore: createBridgeCore(ctx),
     BridgeCommon: createBridgeCommon(ctx),

@@ -43,7 +43,8 @@ export function createMianFuns(deps: MianFunsDeps) {
   const client = () => ({ appv: deps.version(), deviceId: deps.appObject.deviceIdEle ?? '', device: 'pc' });
 
   /**
-   * Logs whether the service domain resolves with the system resolver; never rejects, and gives
+   * Logs whether the service domain resolves with the resolver of the shell's own requests (the
+   * system's, or the DNS-over-HTTPS resolver of a secure run); never rejects, and gives
    * up after a few seconds, since start-up and the login switch wait for it and a resolver that
    * never answers would hold them for as long as the system's own time-out.
    */

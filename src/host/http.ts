@@ -1,3 +1,4 @@
+import { promises as dns } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type Socket } from 'node:net';
@@ -144,6 +145,10 @@ export function createNet(options: NetOptions): Net {
   return {
     isOnline,
     request,
+    lookup: async (hostname) => {
+      const resolver = relayOf(options.proxy()) ? undefined : secureResolver();
+      return resolver ? resolver.resolve(hostname) : dns.lookup(hostname, { all: true });
+    },
     fetch: (options) =>
       new Promise<FetchResult>((resolve, reject) => {
         request(options)

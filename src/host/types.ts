@@ -497,6 +497,8 @@ export interface Net {
   request(options: HttpRequestOptions): HttpRequest;
   /** Whole-body convenience over `request`; rejects on network errors, not on HTTP status. */
   fetch(options: HttpRequestOptions): Promise<FetchResult>;
+  /** The addresses of a name as these requests resolve it: the system's resolver, or the run's secure one. */
+  lookup(hostname: string): Promise<{ address: string; family: number }[]>;
 }
 
 export interface CrashReporterOptions {

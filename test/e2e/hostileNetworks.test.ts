@@ -191,6 +191,8 @@ describe('the ladder in hostile networks', () => {
     const shown = await loginPageShown(run, [mainOrigin], 10_000);
     expect(shown.ms).toBeLessThan(8000);
     expect(doh.asked).toContain(MAIN_NAME);
+    // The shell's own check of the name asks the same resolver, not the system's.
+    expect(readLog(run.logFile).some((line) => line.text.includes(`checkDNS: ${MAIN_NAME} 127.0.0.1`))).toBe(true);
     await run.shell.run('loginWindow', `(() => {
       document.getElementById('username').value = 'player1';
       document.getElementById('password').value = 'secret';

@@ -5,6 +5,7 @@
  * reads what a page would hold instead of parsing script text.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
@@ -808,6 +809,14 @@ class MemoryNet implements Net {
 
   isOnline(): boolean {
     return this.online;
+  }
+
+  /** Addresses stand for themselves; names resolve only when a test says so. */
+  readonly names = new Map<string, string>();
+  lookup(hostname: string): Promise<{ address: string; family: number }[]> {
+    const address = isIP(hostname) ? hostname : this.names.get(hostname);
+    if (!address) return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+    return Promise.resolve([{ address, family: isIP(address) }]);
   }
 
   fetch(options: HttpRequestOptions): Promise<FetchResult> {

@@ -116,6 +116,14 @@ describe('the shell HTTP client in a secure DNS run', () => {
     expect(askedSince(start)).toEqual([]);
   });
 
+  it('answers a look-up of a name the way its requests resolve it', async () => {
+    const start = doh.asked.length;
+    expect(await netWith(secure(`${doh.origin}/dns-query`)).lookup('platform.orvo.test')).toEqual([{ address: '127.0.0.1', family: 4 }]);
+    await expect(netWith(secure(`${doh.origin}/dns-query`)).lookup('localhost.localdomain')).rejects.toThrow('DNS-over-HTTPS: localhost.localdomain not found');
+    expect(askedSince(start)).toEqual(['platform.orvo.test', 'platform.orvo.test', 'localhost.localdomain', 'localhost.localdomain']);
+    expect(await netWith(undefined).lookup('127.0.0.1')).toEqual([{ address: '127.0.0.1', family: 4 }]);
+  });
+
   it('asks nothing when the run has no secure DNS', async () => {
     const start = doh.asked.length;
     for (const resolver of [undefined, { secureDnsMode: 'automatic', secureDnsServers: [`${doh.origin}/dns-query`] } as HostResolverOptions]) {
