@@ -113,7 +113,8 @@ export function tempDir(prefix: string): string {
 }
 
 export function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // A shell's last fire-and-forget writes may still land while its folder goes; a retry takes them too.
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 
 /** Prepares directories and files without starting the shell. */
