@@ -71,7 +71,9 @@ describe('the browser during a start, a login and a logout', () => {
       await demo.platform.close();
     }
     // The log must have seen the platform's traffic, or an empty log would pass.
-    expect(netLogAddresses(shell.netLog)).toContain(demo.platform.addresses.main.mainPage);
+    const { main: mainDomain, backups } = demo.platform.addresses;
+    const mainPages = [mainDomain, ...backups].map((domain) => domain.origin + new URL(mainDomain.mainPage).pathname);
+    expect(netLogAddresses(shell.netLog).filter((address) => mainPages.includes(address))).not.toEqual([]);
     const contacts = netLogContacts(shell.netLog);
     expect(contacts).toContain(demo.platform.addresses.main.host);
     expect(contacts.filter((address) => !staysLocal(address))).toEqual([]);

@@ -18,7 +18,8 @@ const loader = path.join(prefix, 'resources', 'loader.mjs');
 afterAll(async () => {
   // The shells of this test are the installed ones: found by their loader.
   for (const pid of installedShells()) process.kill(pid, 'SIGTERM');
-  const left = await reapProcesses(prefix);
+  // Their browsers name only the profile under the data home, so the whole home is waited for.
+  const left = await reapProcesses(home);
   removeTempDirs();
   expect(left).toEqual([]);
 });

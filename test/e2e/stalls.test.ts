@@ -40,8 +40,9 @@ describe('a stall that would last forever', () => {
     const { loginWindow: login, mainWindow: main } = shell.ctx.state;
     await waitFor('the login cover to come off', () => login!.getBrowserViews().length === 0);
     await waitFor('raw in the login page', () => login!.webContents.executeJavaScript('typeof window.raw === "object"'));
-    // From here on the platform accepts every request and never answers.
-    await demo.platform.control.main.hang();
+    // From here on the platform accepts every request and never answers, on whichever of its
+    // domains the probe chose.
+    await Promise.all([demo.platform.control.main, ...demo.platform.control.backups].map((domain) => domain.hang()));
     await logInOnDemoPage(login!);
     await waitForLog(shell.logFile, 'main page load timed out:', 15_000);
     await waitFor('the hijack page in the main window', () => main!.webContents.getURL().endsWith('/offline/trojan.html'), 10_000);
