@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -170,3 +170,42 @@ describe('a hot installation killed with SIGKILL', { timeout: 90_000 }, () => {
     expect(statSync(path.join(installDir, 'startOld.node')).size).toBeGreaterThan(0);
   });
 });
+
+describe('a hot installation on a disk that fills up during the copy', () => {
+  const mounts: string[] = [];
+  afterEach(() => {
+    for (const dir of mounts.splice(0)) {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('puts every file back and leaves none of its temporary files, so the space is free again', async (context) => {
+    const disk = mkdtempSync(path.join(os.tmpdir(), 'orvo-small-disk-'));
+    if (process.getuid?.() !== 0 || spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', disk]).status !== 0) {
+      rmSync(disk, { recursive: true, force: true });
+      return context.skip('mounting a small file system needs root');
+    }
+    mounts.push(disk);
+    installDir = path.join(disk, 'install');
+    mkdirSync(path.join(installDir, 'pages'), { recursive: true });
+    mkdirSync(path.join(installDir, 'resources', 'extraResources'), { recursive: true });
+    writeFileSync(path.join(installDir, 'start.node'), 'old native');
+    writeFileSync(path.join(installDir, 'pages', 'page.html'), 'old page');
+    // Incompressible pages: the package is small enough to arrive and unpack, its copies are not.
+    const files: Record<string, Buffer> = { 'pages/page.html': Buffer.from('new page') };
+    for (let index = 0; index < 12; index++) files[`pages/big${index}.bin`] = randomBytes(200_000);
+    writeFileSync(path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage({ filelist: [{ sourcePath: 'pages', targetPath: 'pages' }] }, files));
+    const before = tree();
+    const free = () => statfsSync(disk).bavail * statfsSync(disk).bsize;
+    const log = memoryLog();
+    await expect(installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log })).rejects.toThrow(/ENOSPC/);
+    // The package unpacked whole and the copy had begun when the disk ran out.
+    expect(log.has('upgrade copy:')).toBe(true);
+    expect(tree()).toEqual(before);
+    expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
+    expect(readdirSync(installDir).sort()).toEqual(['pages', 'resources', 'start.node']);
+    expect(free()).toBeGreaterThan(5_000_000);
+  });
+});
+
