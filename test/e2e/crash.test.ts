@@ -8,6 +8,8 @@ let shell: InProcessShell;
 
 beforeAll(async () => {
   demo = await startDemo();
+  // The backup domains answer late, so the main domain wins the probe's race every time.
+  for (const backup of demo.platform.control.backups) await backup.slow(600);
   shell = await startInProcessShell(demo);
 });
 
