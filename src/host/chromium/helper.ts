@@ -27,7 +27,13 @@ interface Worker {
 }
 
 /** A call into a worker whose process died is never answered: it is given up after this long. */
-const CALL_MILLISECONDS = 15_000;
+const CALL_MILLISECONDS = 10_000;
+
+class Unanswered extends Error {
+  constructor() {
+    super('the helper extension did not answer');
+  }
+}
 
 /**
  * A small extension of the host's own. Its background worker runs where no window is needed
@@ -101,13 +107,28 @@ export class Helper {
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const { sessionId } = await this.running();
+    const worker = await this.running();
+    try {
+      return await this.ask<T>(worker, expression);
+    } catch (error) {
+      if (!(error instanceof Unanswered)) throw error;
+      // Its process died before the browser took the worker off its list: put it in afresh and
+      // ask once more.
+      if ((await this.worker.catch(() => undefined)) === worker) {
+        this.log.info('helper extension gone, restoring it');
+        this.worker = this.restore(worker);
+      }
+      return this.ask<T>(await this.worker, expression);
+    }
+  }
+
+  private async ask<T>(worker: Worker, expression: string): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const unanswered = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the helper extension did not answer')), CALL_MILLISECONDS);
+      timer = setTimeout(() => reject(new Unanswered()), CALL_MILLISECONDS);
     });
     try {
-      const answer = await Promise.race([this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId), unanswered]);
+      const answer = await Promise.race([this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, worker.sessionId), unanswered]);
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
       return answer.result.value as T;
     } finally {
