@@ -7,7 +7,7 @@ import { drop, dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
 import { CHANNEL, IS_360SD_ANTI, IS_REBOOT } from './static/remark.js';
 import { callPageHook } from './pageContract.js';
-import { topWindows } from './startup.js';
+import { topWindows } from './windows.js';
 import { isPlatformDocument } from './testDocument.js';
 import { showHijackPage } from './recovery.js';
 import { loadMainPageWatched } from './mainPageWatch.js';

@@ -18,7 +18,7 @@ import type { NativeModule } from './native/index.js';
 import { getMacAddress } from './libs/tools.js';
 import { LADDER_KEYS, restoreProxy } from './proxyRestore.js';
 import { baseReady, readChannelSuffix } from './installerFiles.js';
-import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon } from './windows.js';
+import { createDownWindow, createLoginView, createLoginWindow, createMainView, createMainWindow, createUpdaterWindow, appIcon, topWindows } from './windows.js';
 import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeStorage } from './pageContract.js';
 import { raceLateBackups, startProbe } from './probe.js';
 import { loadLoginPage } from './loginLoad.js';
@@ -122,12 +122,6 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   registerDefendWindow(ctx);
   return ctx;
 }
-
-export const topWindows = (ctx: ShellContext) => ({
-  loginWindow: ctx.state.loginWindow,
-  mainWindow: ctx.state.mainWindow,
-  updaterWindow: ctx.state.updaterWindow,
-});
 
 export async function createWindow(ctx: ShellContext): Promise<void> {
   const { host, store, state, log } = ctx;

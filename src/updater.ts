@@ -12,7 +12,7 @@ import type { IpcMainEvent, WebContents } from './host/types.js';
 import type { ResultRecord } from './render/envelope.js';
 import { dropLoad } from './log.js';
 import { isLive, type ShellContext } from './context.js';
-import { topWindows } from './startup.js';
+import { topWindows } from './windows.js';
 import { CHANNEL, CHANNEL_VERSION } from './static/remark.js';
 import { discardPartial, originFile, startDownload, type DownloadItem, type DownloadProgress } from './updates/download.js';
 import { downloadTarget, removeStale, type DownloadTarget } from './updates/targets.js';

@@ -8,6 +8,13 @@ import type { BridgeScript, BrowserView, BrowserWindow, WebPreferences, WindowOp
 import { registerContents, type ShellContext } from './context.js';
 import { hardenContents } from './guards.js';
 
+/** The windows the tray's menu and click bring back. */
+export const topWindows = (ctx: ShellContext) => ({
+  loginWindow: ctx.state.loginWindow,
+  mainWindow: ctx.state.mainWindow,
+  updaterWindow: ctx.state.updaterWindow,
+});
+
 export const appIcon = (ctx: ShellContext): string => path.join(ctx.paths.app, 'assets', 'app.ico');
 
 const isolated = (bridge: BridgeScript | undefined, webSecurity = true): WebPreferences => ({
