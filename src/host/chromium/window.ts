@@ -14,8 +14,8 @@ type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  * A shell window: an app-style browser window without tab strip or address bar. On a display the
  * window is shown, withdrawn, stacked and decorated through the display itself and its bounds
  * follow the window manager's events; headless, a hidden window is minimised and the window keeps
- * its own visible flag. The window manager's own close button cannot be refused through the
- * protocol: a window closed that way reports `closed` without a preventable `close`.
+ * its own visible flag. A close through the window manager (its ×, Alt+F4, a taskbar) comes as
+ * the same preventable `close` as the shell's own; only a window that has no page yet goes at once.
  */
 export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindow {
   readonly id = ++nextWindowId;
@@ -52,6 +52,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       existing ??
       engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
+    this.webContents.whenCloseAsked(() => this.close());
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
     this.later(async ({ desktop }) => {

@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost } from '../../src/host/chromium/index.js';
+import type { BrowserWindow, Host } from '../../src/host/types.js';
+import { startDesktop, until, waitForClient, windowState, type TestDesktop } from '../support/desktop.js';
+
+const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
+
+let desktop: TestDesktop;
+let host: Host;
+let userData: string;
+let server: Server;
+let base: string;
+const warnings: string[] = [];
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  process.env.DISPLAY = desktop.display;
+  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+  server = createServer((request, response) => {
+    response.setHeader('content-type', 'text/html');
+    const name = (request.url ?? '/').slice(1);
+    response.end(`<title>${name}</title><a id="next" href="/${name}-next">next</a>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  userData = await mkdtemp(path.join(os.tmpdir(), 'orvo-close-'));
+  host = createChromiumHost({
+    userDataDir: userData,
+    installDir: userData,
+    distDir: path.resolve('dist'),
+    headless: false,
+    argv: ['orvobox'],
+    version: '1.0.0',
+    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
+    exitProcess: () => {},
+  });
+  host.app.on('window-all-closed', () => {});
+  await host.app.whenReady();
+});
+
+afterAll(async () => {
+  if (host) host.app.exit(0);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await desktop?.stop();
+  server?.close();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+async function shown(name: string): Promise<{ window: BrowserWindow; xid: number }> {
+  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PREFERENCES });
+  await window.webContents.loadURL(`${base}/${name}`);
+  return { window, xid: await waitForClient(desktop.x, name) };
+}
+
+/** As a taskbar closes a window: the window manager then sends the client WM_DELETE_WINDOW. */
+async function closeFromTaskbar(xid: number): Promise<void> {
+  await desktop.x.tellWindowManager(xid, '_NET_CLOSE_WINDOW', [0, 1, 0]);
+  await desktop.x.sync();
+}
+
+/** Alt+F4 on the focused window, through the window manager's own key binding. */
+async function closeWithKeys(xid: number): Promise<void> {
+  execFileSync('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
+  execFileSync('xdotool', ['key', 'alt+F4'], { env: desktop.env, timeout: 5000 });
+}
+
+const clientList = () => desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST');
+
+describe.each([
+  ['a taskbar', closeFromTaskbar],
+  ['Alt+F4', closeWithKeys],
+])('closing a window through the window manager (%s)', (how, close) => {
+  const prefix = how === 'Alt+F4' ? 'keys' : 'taskbar';
+
+  it('asks the shell through a preventable close; a refused close keeps the page working and the shell can hide it instead', async () => {
+    const { window, xid } = await shown(`${prefix}-refused`);
+    let asked = 0;
+    window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+      window.hide();
+    });
+    await close(xid);
+    await until('the close asked', async () => (asked > 0 ? true : undefined));
+    await until('the window withdrawn', async () => (!(await windowState(desktop.x, xid)).managed ? true : undefined));
+    expect(window.isDestroyed()).toBe(false);
+    // The browser's question was answered: an unanswered one freezes the page.
+    expect(await window.webContents.executeJavaScript('document.title')).toBe(`${prefix}-refused`);
+    window.show();
+    await until('the window back', async () => ((await windowState(desktop.x, xid)).mapped ? true : undefined));
+    expect(asked).toBe(1);
+    window.destroy();
+  });
+
+  it('closes through the shell\'s own close path when not refused, running the closing hook before the page goes', async () => {
+    const { window, xid } = await shown(`${prefix}-closed`);
+    let hook: Promise<unknown> | undefined;
+    window.on('close', () => {
+      hook = window.webContents.executeJavaScript('document.title');
+    });
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await close(xid);
+    await closed;
+    expect(await hook).toBe(`${prefix}-closed`);
+    await until('the window gone from the window list', async () => (!(await clientList()).includes(xid) ? true : undefined));
+  });
+});
+
+describe('navigations in a window whose closes the shell keeps', () => {
+  it('lets the host and the page itself navigate without asking the shell to close', async () => {
+    const { window } = await shown('navigating');
+    let asked = 0;
+    window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await window.webContents.loadURL(`${base}/second`);
+    expect(window.webContents.getURL()).toBe(`${base}/second`);
+    window.webContents.reload();
+    await until('the reload done', async () => (!window.webContents.isLoading() ? true : undefined));
+    for (const [what, script, url] of [
+      ['a link', 'document.getElementById("next").click()', `${base}/second-next`],
+      ['an address', `location.href = ${JSON.stringify(`${base}/third`)}`, `${base}/third`],
+    ]) {
+      await window.webContents.executeJavaScript(`setTimeout(() => { ${script}; }, 0); 0`);
+      await until(`the page followed ${what}`, async () => (window.webContents.getURL() === url && !window.webContents.isLoading() ? true : undefined));
+    }
+    expect(asked).toBe(0);
+    window.destroy();
+  });
+
+  it('still lets the shell decide on a page that asks to stay when the host navigates it', async () => {
+    const { window } = await shown('staying');
+    await window.webContents.executeJavaScript('addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); 0');
+    let decided = 0;
+    window.webContents.on('will-prevent-unload', (event) => {
+      decided += 1;
+      event.preventDefault();
+    });
+    let asked = 0;
+    window.on('close', () => (asked += 1));
+    await window.webContents.loadURL(`${base}/left`);
+    expect(decided).toBe(1);
+    expect(asked).toBe(0);
+    window.destroy();
+    expect(warnings).toEqual([]);
+  });
+});
