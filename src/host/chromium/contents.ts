@@ -15,6 +15,7 @@ import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
 import { CLOSE_GUARD_SCRIPT, CloseRequests } from './closeGuard.js';
+import { DRAG_SCRIPT, dragReport, type DragReport } from './dragRegions.js';
 import { gatedBridgeSource } from './bridgeGate.js';
 import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
 import { encodeTagged } from './tagged.js';
@@ -56,6 +57,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private hostContext: number | undefined;
   private readonly closeRequests = new CloseRequests();
   private closeAsked: (() => void) | undefined;
+  private dragged: ((report: DragReport) => void) | undefined;
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
   private readonly documentRequests = new Map<string, string>();
@@ -129,7 +131,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
     send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
     // Headless there is no window manager to close a window behind the shell's back.
-    if (this.engine.desktop) send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+    if (this.engine.desktop) {
+      send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+      send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+    }
     if (bridge && bundle) {
       const isolated = this.preferences?.contextIsolation === true;
       this.bridge = {
@@ -308,6 +313,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.closeAsked = listener;
   }
 
+  /** Called while the user drags one of the page's drag areas. */
+  whenDragged(listener: (report: DragReport) => void): void {
+    this.dragged = listener;
+  }
+
   /** Tells the guard whether the host's own navigation is under way, so that it lets the page go. */
   private async announceLeaving(flag: boolean): Promise<void> {
     if (!this.engine.desktop || this.hostContext === undefined) return;
@@ -319,6 +329,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private onHostEvent(message: Record<string, unknown>): void {
     if (message.kind === 'close') {
       this.closeRequests.report();
+      return;
+    }
+    const drag = dragReport(message);
+    if (drag) {
+      this.dragged?.(drag);
       return;
     }
     if (message.kind === 'focus' || message.kind === 'blur') {

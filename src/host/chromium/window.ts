@@ -5,6 +5,7 @@ import type { Engine, WindowHandle } from './engine.js';
 import type { ChromiumView } from './view.js';
 import { iconPixels } from './desktop/icon.js';
 import type { DesktopWindow } from './desktop/window.js';
+import type { DragReport } from './dragRegions.js';
 
 let nextWindowId = 0;
 
@@ -53,6 +54,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
     this.webContents.whenCloseAsked(() => this.close());
+    this.webContents.whenDragged((report) => this.dragged(report));
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
     this.later(async ({ desktop }) => {
@@ -61,6 +63,26 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       });
       await desktop?.setSizeLimits(this.minimum, !this.resizable, this.bounds);
     });
+  }
+
+  private dragStart: { pointer: { x: number; y: number }; window: { x: number; y: number } } | undefined;
+
+  /** The user drags a drag area of the page: the window follows the pointer; a double click maximises. */
+  private dragged(report: DragReport): void {
+    if (report.phase === 'double') {
+      this.dragStart = undefined;
+      if (!this.resizable) return;
+      if (this.state === 'maximized') this.unmaximize();
+      else this.maximize();
+      return;
+    }
+    if (report.phase === 'start') {
+      this.dragStart = this.state === 'normal' ? { pointer: { x: report.x, y: report.y }, window: { x: this.bounds.x, y: this.bounds.y } } : undefined;
+      return;
+    }
+    const start = this.dragStart;
+    if (!start) return;
+    this.setPosition(start.window.x + report.x - start.pointer.x, start.window.y + report.y - start.pointer.y);
   }
 
   /** The window on the display, where there is one. */

@@ -25,7 +25,10 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     response.setHeader('content-type', 'text/html');
     const name = (request.url ?? '/').slice(1);
-    response.end(`<title>${name}</title><a id="next" href="/${name}-next">next</a>`);
+    response.end(
+      `<title>${name}</title><body style="margin:0"><div style="-webkit-app-region:drag;height:64px;background:#333">` +
+        `<button style="-webkit-app-region:no-drag;margin-left:400px">x</button></div><a id="next" href="/${name}-next">next</a>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -52,8 +55,8 @@ afterAll(async () => {
   if (userData) await rm(userData, { recursive: true, force: true });
 });
 
-async function shown(name: string): Promise<{ window: BrowserWindow; xid: number }> {
-  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PREFERENCES });
+async function shown(name: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<{ window: BrowserWindow; xid: number }> {
+  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PREFERENCES, ...options });
   await window.webContents.loadURL(`${base}/${name}`);
   return { window, xid: await waitForClient(desktop.x, name) };
 }
@@ -150,5 +153,44 @@ describe('navigations in a window whose closes the shell keeps', () => {
     expect(asked).toBe(0);
     window.destroy();
     expect(warnings).toEqual([]);
+  });
+});
+
+/** The user's own pointer, through the X server's input. */
+function pointer(...steps: string[][]): void {
+  for (const step of steps) execFileSync('xdotool', step, { env: desktop.env, timeout: 5000 });
+}
+
+describe('dragging a window by its page header', () => {
+  it('moves the window with the pointer from a drag area, and not from a control inside it', async () => {
+    const { window, xid } = await shown('dragged', { x: 100, y: 100 });
+    await until('the window placed', async () => ((await windowState(desktop.x, xid)).geometry.x === 100 ? true : undefined));
+    pointer(['mousemove', '520', '130'], ['click', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await windowState(desktop.x, xid)).geometry).toMatchObject({ x: 100, y: 100 });
+
+    pointer(['mousemove', '200', '130'], ['mousedown', '1']);
+    for (const step of [10, 20, 30, 40, 50]) pointer(['mousemove', String(200 + step), String(130 + step)]);
+    pointer(['mouseup', '1']);
+    await until('the window moved along', async () => {
+      const { geometry } = await windowState(desktop.x, xid);
+      return geometry.x === 150 && geometry.y === 150 ? true : undefined;
+    });
+    expect(window.getPosition()).toEqual([150, 150]);
+    window.destroy();
+  });
+
+  it.each([
+    ['maximises a resizable window', true, true],
+    ['leaves a window of fixed size as it is', false, false],
+  ])('on a double click %s', async (_what, resizable, maximised) => {
+    const { window, xid } = await shown(`double-${resizable}`, { x: 100, y: 100, resizable });
+    await until('the window placed', async () => ((await windowState(desktop.x, xid)).geometry.x === 100 ? true : undefined));
+    pointer(['mousemove', '200', '130'], ['click', '--repeat', '2', '--delay', '80', '1']);
+    if (maximised) await until('the window maximised', async () => ((await windowState(desktop.x, xid)).states.includes('maximized_vert') ? true : undefined));
+    else await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isMaximized()).toBe(maximised);
+    expect((await windowState(desktop.x, xid)).states.includes('maximized_vert')).toBe(maximised);
+    window.destroy();
   });
 });
