@@ -1,41 +1,24 @@
 import dbus from '@particle/dbus-next';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { Host } from '../../src/host/types.js';
-import { startDesktop, startSessionBus, until, type TestDesktop } from '../support/desktop.js';
+import { startDesktopHost, startSessionBus, until, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
 let desktop: TestDesktop;
 let host: Host;
+let run: DesktopHost;
 let scratch: string;
 
 beforeAll(async () => {
-  desktop = await startDesktop();
-  process.env.DISPLAY = desktop.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'orvo-chooser-'));
-  host = createChromiumHost({
-    userDataDir: path.join(scratch, 'user'),
-    installDir: scratch,
-    distDir: path.resolve('dist'),
-    headless: false,
-    argv: ['orvobox'],
-    version: '1.0.0',
-    exitProcess: () => {},
-  });
-  host.app.on('window-all-closed', () => {});
-  await host.app.whenReady();
+  run = await startDesktopHost('orvo-chooser-');
+  ({ desktop, host, dir: scratch } = run);
 });
 
 afterAll(async () => {
-  if (host) host.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await desktop?.stop();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  await run?.stop();
 });
 
 const xdotool = (...args: string[]) =>

@@ -1,42 +1,20 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost } from '../../src/host/chromium/index.js';
 import { keySymbol } from '../../src/host/chromium/desktop/keyGrabs.js';
 import type { Host } from '../../src/host/types.js';
-import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
+import { startDesktopHost, until, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
 let desktop: TestDesktop;
 let host: Host;
-let scratch: string;
-const warnings: string[] = [];
+let run: DesktopHost;
 
 beforeAll(async () => {
-  desktop = await startDesktop();
-  process.env.DISPLAY = desktop.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'orvo-keys-'));
-  host = createChromiumHost({
-    userDataDir: path.join(scratch, 'user'),
-    installDir: scratch,
-    distDir: path.resolve('dist'),
-    headless: false,
-    argv: ['orvobox'],
-    version: '1.0.0',
-    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
-    exitProcess: () => {},
-  });
-  host.app.on('window-all-closed', () => {});
-  await host.app.whenReady();
+  run = await startDesktopHost('orvo-keys-');
+  ({ desktop, host } = run);
 });
 
 afterAll(async () => {
-  if (host) host.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await desktop?.stop();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  await run?.stop();
 });
 
 /** A key pressed on the keyboard, as the server's input extension gives it to whoever has it. */
@@ -78,7 +56,7 @@ describe('global shortcuts on the desktop', () => {
     await desktop.x.sync();
     const calls: string[] = [];
     expect(host.globalShortcut.register('Ctrl+Alt+F10', () => calls.push('F10'))).toBe(true);
-    await until('the refusal', async () => (warnings.includes('shortcut Ctrl+Alt+F10 is taken by another program') ? true : undefined));
+    await until('the refusal', async () => (run.warnings.includes('shortcut Ctrl+Alt+F10 is taken by another program') ? true : undefined));
     expect(host.globalShortcut.isRegistered('Ctrl+Alt+F10')).toBe(false);
     await press('ctrl+alt+F10');
     await new Promise((resolve) => setTimeout(resolve, 300));

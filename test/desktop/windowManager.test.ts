@@ -1,27 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
-import { startDesktop, until, waitForClient, windowState, type TestDesktop } from '../support/desktop.js';
+import { startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
 const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 
 let desktop: TestDesktop;
 let host: Host;
-let userData: string;
+let run: DesktopHost;
 let server: Server;
 let base: string;
-const warnings: string[] = [];
 
 beforeAll(async () => {
-  desktop = await startDesktop();
-  process.env.DISPLAY = desktop.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
   server = createServer((request, response) => {
     response.setHeader('content-type', 'text/html');
     const name = (request.url ?? '/').slice(1);
@@ -32,27 +24,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  userData = await mkdtemp(path.join(os.tmpdir(), 'orvo-close-'));
-  host = createChromiumHost({
-    userDataDir: userData,
-    installDir: userData,
-    distDir: path.resolve('dist'),
-    headless: false,
-    argv: ['orvobox'],
-    version: '1.0.0',
-    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
-    exitProcess: () => {},
-  });
-  host.app.on('window-all-closed', () => {});
-  await host.app.whenReady();
+  run = await startDesktopHost('orvo-close-');
+  ({ desktop, host } = run);
 });
 
 afterAll(async () => {
-  if (host) host.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await desktop?.stop();
+  await run?.stop();
   server?.close();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 async function shown(name: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<{ window: BrowserWindow; xid: number }> {
@@ -152,7 +130,7 @@ describe('navigations in a window whose closes the shell keeps', () => {
     expect(decided).toBe(1);
     expect(asked).toBe(0);
     window.destroy();
-    expect(warnings).toEqual([]);
+    expect(run.warnings).toEqual([]);
   });
 });
 

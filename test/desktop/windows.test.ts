@@ -1,47 +1,24 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
-import { pixel, screenshot, startDesktop, until, waitForClient, windowState, type TestDesktop } from '../support/desktop.js';
+import { pixel, screenshot, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const DIST = path.resolve('dist');
 const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 const SHOTS = path.resolve('test-output', 'desktop');
 const page = (title: string, colour: string) => `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
 
 let desktop: TestDesktop;
 let host: Host;
-let userData: string;
-const warnings: string[] = [];
+let run: DesktopHost;
 
 beforeAll(async () => {
-  desktop = await startDesktop();
-  process.env.DISPLAY = desktop.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
-  userData = await mkdtemp(path.join(os.tmpdir(), 'orvo-desktop-'));
-  host = createChromiumHost({
-    userDataDir: userData,
-    installDir: userData,
-    distDir: DIST,
-    headless: false,
-    argv: ['orvobox'],
-    version: '1.0.0',
-    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
-    exitProcess: () => {},
-  });
-  // The windows of each case come and go; the browser stays for the next case.
-  host.app.on('window-all-closed', () => {});
-  await host.app.whenReady();
+  run = await startDesktopHost('orvo-desktop-');
+  ({ desktop, host } = run);
 });
 
 afterAll(async () => {
-  if (host) host.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await desktop?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
+  await run?.stop();
 });
 
 async function opened(title: string, colour: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<BrowserWindow> {
@@ -142,6 +119,6 @@ describe('browser windows on a real desktop', () => {
     const names = desktop.mappedClients.map((client) => client.name);
     expect(names).toHaveLength(4);
     for (const [index, allowed] of [['Hidden first'], ['', 'Calls'], ['', 'Parent'], ['', 'Cover']].entries()) expect(allowed).toContain(names[index]);
-    expect(warnings).toEqual([]);
+    expect(run.warnings).toEqual([]);
   });
 });

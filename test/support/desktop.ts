@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { EVENT_MASK, XConnection } from '../../src/host/chromium/desktop/x11.js';
+import { createChromiumHost } from '../../src/host/chromium/index.js';
+import type { Host } from '../../src/host/types.js';
 
 /**
  * A private desktop for the visible tests: a virtual display on a number the X server picks
@@ -261,4 +263,50 @@ export async function pixel(x: XConnection, left: number, top: number): Promise<
     x.client.GetImage(2, x.root, left, top, 1, 1, 0xffffffff, (error, value) => (error ? reject(error) : resolve(value))),
   );
   return [image.data[2], image.data[1], image.data[0]];
+}
+
+export interface DesktopHost {
+  readonly desktop: TestDesktop;
+  readonly host: Host;
+  /** A scratch folder of the run: the host's installation folder, its profile under `user/`. */
+  readonly dir: string;
+  /** What the host logged as warnings, in order. */
+  readonly warnings: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * The Chromium host started on a private desktop, as the visible tests use it: the browser stays
+ * for every case of a file, whose windows come and go.
+ */
+export async function startDesktopHost(prefix: string): Promise<DesktopHost> {
+  const desktop = await startDesktop();
+  process.env.DISPLAY = desktop.display;
+  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const warnings: string[] = [];
+  const host = createChromiumHost({
+    userDataDir: path.join(dir, 'user'),
+    installDir: dir,
+    distDir: path.resolve('dist'),
+    headless: false,
+    argv: ['orvobox'],
+    version: '1.0.0',
+    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
+    exitProcess: () => {},
+  });
+  host.app.on('window-all-closed', () => {});
+  await host.app.whenReady();
+  return {
+    desktop,
+    host,
+    dir,
+    warnings,
+    async stop() {
+      host.app.exit(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await desktop.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
