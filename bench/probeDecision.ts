@@ -1,5 +1,5 @@
 // How soon the probe decides after the fastest domain's test document has completed: from the
-// host reporting that download complete to the login page being asked from its domain. Each run
+// host reporting that download complete to every page address moving to its domain. Each run
 // is a real start of the shell on Chromium against the demo platform, with one backup refused so a
 // losing domain's failure lands in the same moment, as in the field. Printed as median and p90, and
 // as a ratio against the cheapest possible decision: a listener that only reads the clock.
@@ -38,17 +38,22 @@ async function oneStart(): Promise<Sample> {
   const completed = new Map<string, { at: number; clockRead: number }>();
   let decided: (value: { at: number; host: string }) => void = () => {};
   const decision = new Promise<{ at: number; host: string }>((resolve) => (decided = resolve));
+  // The decision is the domain switch: the login page is asked from that domain then, or left
+  // loading when it already comes from there.
+  const domain = Object.getOwnPropertyDescriptor(ctx.urls, 'domain');
+  if (!domain?.get || !domain.set) throw new Error('the page addresses have no domain to follow');
+  const { get, set } = domain;
+  Object.defineProperty(ctx.urls, 'domain', {
+    configurable: true,
+    get,
+    set(host: string) {
+      decided({ at: performance.now(), host });
+      set.call(ctx.urls, host);
+    },
+  });
   // Registered before the probe's own listener, so these run first for every download.
   void host.app.whenReady().then(() => {
     host.session.on('will-download', (_event, item) => {
-      const login = ctx.state.loginWindow;
-      if (login && !(login.webContents.loadURL as { wrapped?: boolean }).wrapped) {
-        const load = login.webContents.loadURL.bind(login.webContents);
-        login.webContents.loadURL = Object.assign((url: string) => {
-          if (url.startsWith('http')) decided({ at: performance.now(), host: new URL(url).host });
-          return load(url);
-        }, { wrapped: true });
-      }
       item.on('done', (_done, state) => {
         const at = performance.now();
         if (state === 'completed') completed.set(new URL(item.getURL()).host, { at, clockRead: performance.now() - at });
