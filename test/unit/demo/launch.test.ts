@@ -102,12 +102,12 @@ async function fakeCheckout(): Promise<{ root: string; loginPage: string }> {
   mkdirSync(path.join(root, 'dist'));
   writeFileSync(
     path.join(root, 'dist', 'main.js'),
-    `const login = await fetch(${JSON.stringify(`http://127.0.0.1:${main}${base.service.loginPage}`)}).then((r) => r.status, () => 'down');
+    // The handler is in place before the line that tells the test to send the signal.
+    `if (process.argv.includes('--wait')) process.on('SIGTERM', () => process.exit(7));
+     const login = await fetch(${JSON.stringify(`http://127.0.0.1:${main}${base.service.loginPage}`)}).then((r) => r.status, () => 'down');
      console.log('SHELL ' + JSON.stringify({ args: process.argv.slice(2), login }));
-     if (process.argv.includes('--wait')) {
-       process.on('SIGTERM', () => process.exit(7));
-       setInterval(() => {}, 1000);
-     } else process.exit(3);`,
+     if (process.argv.includes('--wait')) setInterval(() => {}, 1000);
+     else process.exit(3);`,
   );
   return { root, loginPage: `http://127.0.0.1:${main}${base.service.loginPage}` };
 }
