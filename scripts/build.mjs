@@ -1,7 +1,7 @@
 // Builds the shell into dist/: the main-process bundle, then every build step in scripts/build/
 // (bridge scripts, local pages, assets), each a module whose default export takes the context.
 import { build } from 'esbuild';
-import { readdir, mkdir, readFile } from 'node:fs/promises';
+import { readdir, mkdir, readFile, rm } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
@@ -13,8 +13,7 @@ export async function buildAll({ only } = {}) {
   const config = JSON.parse(await readFile(path.join(root, 'config', 'default.json'), 'utf8'));
   const ctx = { root, dist, config, esbuild: build };
   if (!only || only.includes('main')) {
-    await build({
-      entryPoints: { main: path.join(root, 'src', 'main.ts'), handover: path.join(root, 'src', 'native', 'handover.ts') },
+    const common = {
       outdir: dist,
       bundle: true,
       platform: 'node',
@@ -24,7 +23,12 @@ export async function buildAll({ only } = {}) {
       sourcemap: true,
       logLevel: 'warning',
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    });
+    };
+    // Parts the shell imports only when it needs them are chunks of their own, loaded then; the
+    // hand-over script is run on its own, so it stays one file.
+    await rm(path.join(dist, 'chunks'), { recursive: true, force: true });
+    await build({ ...common, entryPoints: { main: path.join(root, 'src', 'main.ts') }, splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+    await build({ ...common, entryPoints: { handover: path.join(root, 'src', 'native', 'handover.ts') } });
   }
   const steps = (await readdir(path.join(root, 'scripts', 'build'))).filter((f) => f.endsWith('.mjs')).sort();
   for (const step of steps) {

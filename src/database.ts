@@ -6,8 +6,11 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { ShellContext } from './context.js';
+import { onFirstUse } from './lazyPackage.js';
+
+const sqlite = onFirstUse<typeof Database>('better-sqlite3');
 
 const BUSY_TIMEOUT_MS = 250;
 const RETRY_MS = 5000;
@@ -21,7 +24,7 @@ const isCorrupt = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(err
 class Corrupt extends Error {}
 
 function open(file: string): Database.Database {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  const db = new (sqlite())(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Corrupt(`quick_check: ${String(check)}`);

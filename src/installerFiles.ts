@@ -4,10 +4,12 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import iconv from 'iconv-lite';
+import { onFirstUse } from './lazyPackage.js';
 import type { ShellContext } from './context.js';
 import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE } from './static/remark.js';
 import { isPlainName } from './libs/fileNames.js';
+
+const iconv = onFirstUse<typeof import('iconv-lite')>('iconv-lite');
 
 /**
  * Stores and returns the channel suffix: empty, or "." and the whole text of `channel.dat` when
@@ -78,7 +80,7 @@ export async function baseReady(ctx: ShellContext): Promise<void> {
   }
   let setup: SetupFile;
   try {
-    setup = JSON.parse(iconv.decode(bytes, 'gb2312')) as SetupFile;
+    setup = JSON.parse(iconv().decode(bytes, 'gb2312')) as SetupFile;
     if (!setup || typeof setup !== 'object') throw new Error('not a record');
   } catch (error) {
     log.warn('OrvoSetup.json unreadable:', error);

@@ -6,7 +6,10 @@
 import https from 'node:https';
 import type { LookupAddress, LookupOneOptions, LookupAllOptions } from 'node:dns';
 import net from 'node:net';
-import dnsPacket from 'dns-packet';
+import type dnsPacket from 'dns-packet';
+import { onFirstUse } from '../lazyPackage.js';
+
+const wireFormat = onFirstUse<typeof dnsPacket>('dns-packet');
 
 export const DOH_QUERY_TIMEOUT_MS = 8000;
 /** Answers are kept no longer than this, whatever their time to live says. */
@@ -82,13 +85,14 @@ export class DohResolver {
 
   private async query(name: string, type: 'A' | 'AAAA'): Promise<{ address: string; family: Family; ttl: number }[]> {
     // Identifier 0 keeps answers cacheable on the way, as the wire format recommends.
-    const wire = dnsPacket.encode({ type: 'query', id: 0, flags: dnsPacket.RECURSION_DESIRED, questions: [{ type, name, class: 'IN' }] });
+    const packets = wireFormat();
+    const wire = packets.encode({ type: 'query', id: 0, flags: packets.RECURSION_DESIRED, questions: [{ type, name, class: 'IN' }] });
     const url = new URL(this.url);
     url.searchParams.set('dns', wire.toString('base64url'));
     const body = await this.get(url, name);
     let answer: dnsPacket.Packet;
     try {
-      answer = dnsPacket.decode(body);
+      answer = packets.decode(body);
     } catch (error) {
       throw new DohError(`DNS-over-HTTPS: unreadable answer for ${name}: ${(error as Error).message}`, 'EBADRESP', name);
     }

@@ -8,7 +8,10 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+import { onFirstUse } from '../lazyPackage.js';
+
+const yauzl = onFirstUse<typeof import('yauzl')>('yauzl');
 
 const FILE_TYPE_MASK = 0o170000;
 const SYMBOLIC_LINK = 0o120000;
@@ -38,7 +41,7 @@ export function entryPath(dir: string, entry: Pick<Entry, 'fileName' | 'external
 
 const open = (archive: string): Promise<ZipFile> =>
   new Promise((resolve, reject) =>
-    yauzl.open(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (error, zip) => (error ? reject(error) : resolve(zip))),
+    yauzl().open(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (error, zip) => (error ? reject(error) : resolve(zip))),
   );
 
 const readStream = (zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> =>

@@ -1,6 +1,5 @@
 import type { BrowserWindow, Dialog, MessageBoxOptions } from '../types.js';
 import { ChromiumWebContents } from './contents.js';
-import { chooseFile } from './desktop/fileChooser.js';
 import type { Engine } from './engine.js';
 import { ChromiumWindow } from './window.js';
 
@@ -69,6 +68,7 @@ export class ChromiumDialog implements Dialog {
     const engine = this.engine();
     if (!engine.desktop) return { canceled: true, filePaths: [] };
     const parent = window instanceof ChromiumWindow && !window.isDestroyed() ? (await window.handle.catch(() => undefined))?.desktop?.xid : undefined;
+    const { chooseFile } = await import('./desktop/fileChooser.js');
     return chooseFile({ directory: options.properties.includes('openDirectory'), title: options.title, defaultPath: options.defaultPath, parent }, engine.log);
   }
 }

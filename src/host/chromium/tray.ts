@@ -1,6 +1,6 @@
 import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
 import { readIcon } from './desktop/icon.js';
-import { StatusNotifier, type TrayState } from './desktop/statusNotifier.js';
+import type { StatusNotifier, TrayState } from './desktop/statusNotifier.js';
 import { TypedEmitter } from './emitter.js';
 import type { HostLog } from './options.js';
 
@@ -42,6 +42,8 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
       secondaryActivate: () => this.emit('double-click'),
       contextMenu: () => this.emit('right-click'),
     };
+    // The session bus client is loaded only where a tray is shown, and only once it is.
+    const { StatusNotifier } = await import('./desktop/statusNotifier.js');
     const notifier = await StatusNotifier.start(this.state, actions, this.log).catch((error: unknown) => {
       this.log.verbose('session bus not reached', error);
       return undefined;

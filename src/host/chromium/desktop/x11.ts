@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
-import x11 from 'x11';
+import { onFirstUse } from '../../../lazyPackage.js';
+
+const x11 = onFirstUse<typeof import('x11')>('x11');
 
 /** The parts of an X event the desktop host reads; which fields are set depends on `name`. */
 export interface XEvent {
@@ -112,7 +114,7 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
 
   static connect(display: string): Promise<XConnection> {
     return new Promise((resolve, reject) => {
-      const client = (x11 as unknown as { createClient(options: object, callback: (error: Error | null, display: RawDisplay) => void): EventEmitter }).createClient(
+      const client = (x11() as unknown as { createClient(options: object, callback: (error: Error | null, display: RawDisplay) => void): EventEmitter }).createClient(
         { display },
         (error, opened) => (error ? reject(error) : resolve(new XConnection(opened.client, opened))),
       );
