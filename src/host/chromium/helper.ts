@@ -15,7 +15,7 @@ const MANIFEST = {
   update_url: 'http://127.0.0.1:9/orvo-helper-updates.xml',
 };
 
-const WAIT_STEP_MILLISECONDS = 25;
+const WAIT_STEP_MILLISECONDS = 5;
 const WAIT_MILLISECONDS = 10_000;
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));

@@ -13,7 +13,7 @@ import { Downloads } from './downloads.js';
 import { Engine } from './engine.js';
 import { Helper } from './helper.js';
 import { ChromiumIpcMain } from './ipc.js';
-import { launchBrowser, type Launched } from './launch.js';
+import { spawnBrowser, type Launched } from './launch.js';
 import { findChromium } from './locate.js';
 import { silentLog, type ChromiumHostOptions } from './options.js';
 import { ChromiumPowerMonitor } from './power.js';
@@ -22,6 +22,7 @@ import { ChromiumGlobalShortcut } from './shortcuts.js';
 import { ChromiumTray } from './tray.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
+import { warmUpPackages } from '../../lazyPackage.js';
 
 export type { ChromiumHostOptions } from './options.js';
 
@@ -64,12 +65,31 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   const launch = async (switches: ReadonlyMap<string, string>, resolver: HostResolverOptions | undefined): Promise<void> => {
     const problem = displayProblem(options.headless, process.env);
     if (problem) throw new Error(problem);
-    // Open before the browser starts, so that its first window is caught before anyone sees it.
-    const desktop = options.headless ? undefined : await Desktop.open(process.env.DISPLAY as string, log);
-    if (desktop) globalShortcut.useDesktop(new KeyGrabs(desktop.x), log);
-    launched = await launchBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
+    // The browser is spawned before anything else: it boots while the display is reached, the
+    // helper is put in and the shell's remaining packages load. It opens no window of its own
+    // (no start window), so its first window, which the host asks for, is still caught by the
+    // desktop before anyone sees it.
+    const spawned = spawnBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
+    launched = spawned.launched;
     const { connection } = launched;
-    const helper = await Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
+    warmUpPackages();
+    const opening = options.headless ? Promise.resolve(undefined) : Desktop.open(process.env.DISPLAY as string, log);
+    const loading = Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
+    // The first failure told is the one that names the cause: the display, then the browser,
+    // then the helper, which fails whenever the browser does.
+    for (const part of [opening, loading]) part.catch(() => {});
+    let desktop: Desktop | undefined;
+    let helper: Helper;
+    try {
+      desktop = await opening;
+      await spawned.answered;
+      helper = await loading;
+    } catch (error) {
+      spawned.launched.kill();
+      opening.then((opened) => opened?.close(), () => {});
+      throw error;
+    }
+    if (desktop) globalShortcut.useDesktop(new KeyGrabs(desktop.x), log);
     const started = new Engine({
       connection,
       helper,

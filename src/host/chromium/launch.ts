@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { HostResolverOptions } from '../types.js';
@@ -155,19 +155,19 @@ export function browserArguments(settings: LaunchSettings): string[] {
  * The browser offers to restore the last pages after any exit it did not make itself, which is
  * every exit here: the host ends it. The profile is marked as cleanly closed before each start.
  */
-export async function markCleanExit(profileDir: string): Promise<void> {
+export function markCleanExit(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
-    preferences = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch {
     // A first start has no preferences yet.
   }
   const profile = typeof preferences.profile === 'object' && preferences.profile !== null ? (preferences.profile as Record<string, unknown>) : {};
   if (profile.exit_type === 'Normal' && profile.exited_cleanly === true) return;
   preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 /** Splits the browser's output into whole lines, keeping a partial last line for the next chunk. */
@@ -197,11 +197,11 @@ function exemptHosts(resolver: HostResolverOptions | undefined): string[] {
  * This build has no switch for secure DNS: the profile's `Local State` carries it. The profile
  * outlives the run, so a run that asks for no resolver settings takes the setting out again.
  */
-export async function seedResolver(profileDir: string, resolver: HostResolverOptions | undefined): Promise<void> {
+export function seedResolver(profileDir: string, resolver: HostResolverOptions | undefined): void {
   const file = path.join(profileDir, 'Local State');
   let state: Record<string, unknown> = {};
   try {
-    state = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    state = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch {
     // A first start has no Local State yet; a damaged one is rewritten.
   }
@@ -213,14 +213,19 @@ export async function seedResolver(profileDir: string, resolver: HostResolverOpt
   } else {
     return;
   }
-  await mkdir(profileDir, { recursive: true });
-  await writeFile(file, JSON.stringify(state));
+  mkdirSync(profileDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(state));
 }
 
-export async function launchBrowser(settings: LaunchSettings): Promise<Launched> {
-  await mkdir(settings.profileDir, { recursive: true });
-  await seedResolver(settings.profileDir, settings.resolver);
-  await markCleanExit(settings.profileDir);
+/**
+ * Spawns the browser at once: the profile's few small files are written synchronously, so that
+ * nothing the caller does next can come before the spawn. `answered` settles once the browser
+ * answers on its pipe.
+ */
+export function spawnBrowser(settings: LaunchSettings): { launched: Launched; answered: Promise<void> } {
+  mkdirSync(settings.profileDir, { recursive: true });
+  seedResolver(settings.profileDir, settings.resolver);
+  markCleanExit(settings.profileDir);
   // Its own process group, so that one signal ends the browser with its helpers and renderers.
   const child = spawn(settings.executable, browserArguments(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -242,9 +247,15 @@ export async function launchBrowser(settings: LaunchSettings): Promise<Launched>
   child.once('exit', () => process.off('exit', kill));
   const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => connection.close(new Error('the browser has exited')));
-  await new Promise<void>((resolve, reject) => {
+  const answered = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     connection.send('Browser.getVersion').then(() => resolve(), reject);
   });
-  return { connection, process: child, kill };
+  return { launched: { connection, process: child, kill }, answered };
+}
+
+export async function launchBrowser(settings: LaunchSettings): Promise<Launched> {
+  const { launched, answered } = spawnBrowser(settings);
+  await answered;
+  return launched;
 }
