@@ -129,12 +129,13 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   await refusePermissions(ctx);
   guardPageDownloads(ctx);
   // What the user waits for goes first: the values the login page is given at its document
-  // ready and the origins that get bridges, then its window, its cover and its navigation. The
-  // download window and the probe follow at once, as the cover stays until the probe has decided;
-  // the update and main windows wait until the login page's navigation has begun.
+  // ready and the origins that get bridges, then its window, its cover and its navigation. Only
+  // once that navigation has begun come the download window and the probe (the cover stays
+  // until the probe has decided), then the update and main windows.
   await loginValues(ctx);
   publishServedOrigins(ctx);
   const { loginWindow, loginView, navigating } = openLoginWindow(ctx);
+  await navigating;
   await beforeLoadWindow(ctx);
 
   if (!state.networkStatus) {
@@ -148,7 +149,6 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
 
   await startProbe(ctx);
   requestDeviceId(ctx);
-  await navigating;
   openUpdaterWindow(ctx);
   createMainWindows(ctx);
 

@@ -413,6 +413,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     // A failure may be reported before the navigation's own answer arrives.
     settled.catch(() => {});
     await this.announceLeaving(true);
+    this.engine.firstWebLoad(this, url);
     const result = await this.command('Page.navigate', { url }).finally(() => this.announceLeaving(false));
     // The answer of a navigation that a newer load replaced is that navigation's, not the newer load's.
     if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText, this.pendingLoad === own);

@@ -57,6 +57,11 @@ const GONE_REASONS: Record<string, RenderGoneReason> = {
   'integrity failure': 'integrity-failure',
 };
 
+/** How long windows asked for while the first web page loads wait for its document, at most. */
+export const FIRST_PAGE_MILLISECONDS = 1000;
+
+const WEB_ADDRESS = /^https?:/i;
+
 /** What every window, view and page of the running browser shares. */
 export class Engine {
   readonly connection: Connection;
@@ -76,6 +81,7 @@ export class Engine {
   private readonly bundles = new Map<BridgeScript, Promise<string>>();
   private focused: ChromiumWindow | undefined;
   private readonly titles = new Map<string, string>();
+  private firstPage: Promise<void> | undefined;
 
   constructor(private readonly parts: EngineParts) {
     this.connection = parts.connection;
@@ -112,7 +118,28 @@ export class Engine {
     this.desktop?.close();
   }
 
+  /**
+   * The first page loaded from the web is the one the user waits for (the login page): until its
+   * document is ready, its load has ended or a while has passed, windows asked for later are not
+   * made, so that their windows and renderers do not take the browser's time from it.
+   */
+  firstWebLoad(contents: ChromiumWebContents, url: string): void {
+    if (this.firstPage || !WEB_ADDRESS.test(url)) return;
+    this.firstPage = new Promise<void>((resolve) => {
+      const events = ['dom-ready', 'did-stop-loading', 'did-fail-load', 'destroyed'] as const;
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const event of events) contents.off(event, done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_PAGE_MILLISECONDS);
+      timer.unref();
+      for (const event of events) contents.once(event, done);
+    });
+  }
+
   async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {
+    await this.firstPage;
     if (!this.desktop) {
       const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
       const targetId = await this.targetOfWindow(windowId);
