@@ -1,14 +1,22 @@
 // Memory as the system sees it: proportional set size (PSS) of the whole process tree, the shell's
-// Node process included, once the shell has started (login window with its cover, main window with
-// its cover, update and download windows), against a bare Chromium spawned with the same quiet
-// switches on the login, main and update pages. Both are read 3 s after the login page's document
-// ready, so start-up work has settled.
+// Node process included, with the login, main and update pages open: the login page logs in
+// through the shell's bridge, the main page then opens the update window, as a user's session
+// does. Against a bare Chromium spawned with the same quiet switches on the same three pages. Both
+// are read some seconds after the update page's document ready, so the covers have come off and
+// start-up work has settled.
 import { readdirSync, readFileSync } from 'node:fs';
 import { figure, finish, median, ratio } from './lib/report.js';
 import { bareChromiumWithPages, freshDirs, pageServer, removeDirs, shellProcess, type Started } from './lib/processes.js';
 
 const RUNS = 3;
-const SETTLE_MS = 3000;
+const SETTLE_MS = 5000;
+const PAGES = ['/main.html', '/updater.html'];
+
+// Only the shell's pages have `raw`; in the bare browser these scripts wait and do nothing.
+const whenBridge = (operation: string, args: string) =>
+  `const ask = setInterval(() => { if (typeof window.raw?.${operation} === 'function') { clearInterval(ask); window.raw.${operation}(${args}, () => {}); } }, 50);`;
+const LOGIN_SCRIPT = whenBridge('loginWindow', '{}');
+const MAIN_SCRIPT = whenBridge('openDownloadWindow', "{ type: '0' }");
 
 /** The PSS in kB of a process and every process below it. */
 function treePss(root: number): number {
@@ -46,6 +54,7 @@ function treePss(root: number): number {
 async function settled(started: Started): Promise<number> {
   try {
     await started.ready;
+    for (const page of PAGES) await server.whenPage(started.run, page);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return treePss(started.pid);
   } finally {
@@ -53,7 +62,7 @@ async function settled(started: Started): Promise<number> {
   }
 }
 
-const server = await pageServer();
+const server = await pageServer(LOGIN_SCRIPT, { '/main.html': MAIN_SCRIPT });
 const made: string[] = [];
 const shell: number[] = [];
 const bare: number[] = [];
@@ -63,11 +72,11 @@ try {
     const bareDirs = freshDirs();
     made.push(shellDirs.work, bareDirs.work);
     shell.push(await settled(shellProcess(server, shellDirs)));
-    bare.push(await settled(await bareChromiumWithPages(server, bareDirs, ['/main.html', '/updater.html'])));
+    bare.push(await settled(await bareChromiumWithPages(server, bareDirs, PAGES)));
   }
 } finally {
   server.close();
   removeDirs(made);
 }
-figure('memory: started shell (PSS of the tree + Node) vs bare Chromium with the same pages', median(shell) / median(bare), ratio(1.2), `${(median(shell) / 1024).toFixed(0)} MB vs ${(median(bare) / 1024).toFixed(0)} MB, medians of ${RUNS}; the shell before login, not yet with the main page`);
+figure('memory: login, main and updater open (PSS of the tree + Node) vs bare Chromium with the same pages', median(shell) / median(bare), ratio(1.2), `${(median(shell) / 1024).toFixed(0)} MB vs ${(median(bare) / 1024).toFixed(0)} MB, medians of ${RUNS}`);
 finish();

@@ -15,29 +15,47 @@ import { findChromium } from '../../src/host/chromium/locate.js';
 const ROOT = path.resolve('.');
 const READY_TIMEOUT_MS = 30_000;
 
+const LOGIN = '/login.html';
+
+// Every page tells the server when its document is ready, naming its run and its path.
+const reporting = `const run = new URLSearchParams(location.search).get('run');
+document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + run + '&page=' + encodeURIComponent(location.pathname)).catch(() => {}));`;
+
 const loginPage = (script: string) => `<!doctype html><meta charset="utf-8"><title>login</title>
 <form><input name="user"><input name="password" type="password"><button>login</button></form>
-<script>const run = new URLSearchParams(location.search).get('run');
-document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + run).catch(() => {}));
+<script>${reporting}
+${script}</script>`;
+
+const plainPage = (name: string, script: string) =>
+  `<!doctype html><meta charset="utf-8"><title>${name}</title><p>${name}</p><script>${reporting}
 ${script}</script>`;
 
 export interface PageServer {
   origin: string;
   /** Resolves with the time the login page of `run` reported its document ready. */
   whenReady(run: string): Promise<number>;
+  /** The same for another page of the server, by its path; a page that reported earlier resolves at once. */
+  whenPage(run: string, page: string): Promise<number>;
   /** Resolves with the text the login page of `run` posts to "/result". */
   whenResult(run: string): Promise<string>;
   close(): void;
 }
 
-/** `loginScript` runs in the login page, with `run` naming its run. */
-export async function pageServer(loginScript = ''): Promise<PageServer> {
+/**
+ * `loginScript` runs in the login page and `scripts` in the other pages by their paths, with `run`
+ * naming their run.
+ */
+export async function pageServer(loginScript = '', scripts: Readonly<Record<string, string>> = {}): Promise<PageServer> {
   const waiting = new Map<string, (at: number) => void>();
+  const arrived = new Map<string, number>();
   const results = new Map<string, (text: string) => void>();
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
     if (url.pathname === '/ready') {
-      waiting.get(url.searchParams.get('run') ?? '')?.(performance.now());
+      const key = `${url.searchParams.get('run') ?? ''} ${url.searchParams.get('page') ?? LOGIN}`;
+      const at = performance.now();
+      if (!arrived.has(key)) arrived.set(key, at);
+      waiting.get(key)?.(at);
       response.end();
     } else if (url.pathname === '/result') {
       let body = '';
@@ -51,24 +69,29 @@ export async function pageServer(loginScript = ''): Promise<PageServer> {
       response.end(JSON.stringify({ version: '1.0.0.0', timespace: 0, info: '' }));
     } else if (url.pathname.endsWith('.html')) {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(url.pathname === '/login.html' ? loginPage(loginScript) : `<!doctype html><meta charset="utf-8"><title>${url.pathname}</title><p>${url.pathname}</p>`);
+      response.end(url.pathname === LOGIN ? loginPage(loginScript) : plainPage(url.pathname, scripts[url.pathname] ?? ''));
     } else {
       response.statusCode = 204;
       response.end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const whenPage = (run: string, page: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const key = `${run} ${page}`;
+      const earlier = arrived.get(key);
+      if (earlier !== undefined) return resolve(earlier);
+      const timer = setTimeout(() => reject(new Error(`run ${run}: no document ready in ${page} within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+      waiting.set(key, (at) => {
+        clearTimeout(timer);
+        waiting.delete(key);
+        resolve(at);
+      });
+    });
   return {
     origin: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-    whenReady: (run) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`run ${run}: no document ready within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
-        waiting.set(run, (at) => {
-          clearTimeout(timer);
-          waiting.delete(run);
-          resolve(at);
-        });
-      }),
+    whenReady: (run) => whenPage(run, LOGIN),
+    whenPage,
     whenResult: (run) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`run ${run}: no result within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
@@ -131,14 +154,15 @@ function started(run: string, child: ChildProcess, begin: number, ready: Promise
 
 /**
  * Chromium over its pipe, as the shell launches it, showing the login page and `more` pages of
- * the server in pages of their own (headless Chromium takes a single address on its command line).
+ * the server in pages of their own (headless Chromium takes a single address on its command line),
+ * each carrying the run.
  */
 export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more: readonly string[]): Promise<Started> {
   const run = `bare-${nextRun++}`;
   const ready = server.whenReady(run);
   const begin = performance.now();
   const browser = await launchBrowser({ executable: findChromium(), profileDir: path.join(dirs.userData, 'profile'), headless: true, switches: new Map(), log: silentLog });
-  for (const page of [`/login.html?run=${run}`, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}` });
+  for (const page of [LOGIN, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}?run=${run}` });
   return {
     pid: browser.process.pid ?? -1,
     run,
@@ -154,9 +178,11 @@ export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more
 
 /** Every page the shell loads from the main domain carries the run it belongs to. */
 function configFor(server: PageServer, run: string, dir: string): string {
-  const config = JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')) as { service: { domain: string; loginPage: string } };
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')) as { service: Record<string, unknown> };
   config.service.domain = server.origin;
-  config.service.loginPage = `/login.html?run=${run}`;
+  config.service.loginPage = `${LOGIN}?run=${run}`;
+  config.service.mainPage = `/main.html?run=${run}`;
+  config.service.updatePage = `/updater.html?run=${run}`;
   const file = path.join(dir, 'config.json');
   writeFileSync(file, JSON.stringify(config));
   return file;

@@ -46,7 +46,14 @@ type WindowOpenRequest = Omit<WindowOpenDetails, 'url'> & { url: string };
 /** The page of one window or overlay view: one protocol target with its own session. */
 export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id = ++nextContentsId;
-  readonly ready: Promise<void>;
+  private attached: Promise<void>;
+  /** The window whose tab lost its page to a release, until the page is needed again. */
+  private released: number | undefined;
+  private releasing: Promise<void> | undefined;
+  /** Counts the asks to keep the page: a release asked before one of them is given up. */
+  private kept = 0;
+  /** A navigation is on its way, so a page coming back from a release need not load its last address. */
+  private navigationAsked = false;
   private url = '';
   private loading = false;
   private errorPage = false;
@@ -83,12 +90,78 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     readonly preferences: WebPreferences | undefined,
   ) {
     super();
-    this.ready = attached.then((attachment) => {
+    this.attached = attached.then((attachment) => {
       this.attachment = attachment;
       engine.adoptContents(this);
       return this.setUp();
     });
-    this.ready.catch((error: unknown) => engine.log.warn('page set-up failed', error));
+    this.attached.catch((error: unknown) => engine.log.warn('page set-up failed', error));
+  }
+
+  /** Resolves once the page can be driven; a released page is brought back first. */
+  get ready(): Promise<void> {
+    if (this.releasing) return this.releasing.then(() => this.ready);
+    this.revive();
+    return this.attached;
+  }
+
+  /**
+   * Lets the page's renderer go while no one needs the page (an overlay taken off its window):
+   * after the scripts asked of it have run and its load has ended, unless the page is kept
+   * meanwhile. The page comes back, at its last address, when it is next used.
+   */
+  release(windowId: number): void {
+    if (this.destroyed || this.released !== undefined || this.releasing) return;
+    const asked = this.kept;
+    const wanted = () => asked === this.kept && !this.destroyed;
+    const releasing = this.attached
+      .then(() => this.lastScripts())
+      .then(() => (this.loading && wanted() ? new Promise<void>((resume) => this.waitingForStop.push(resume)) : undefined))
+      .then(async () => {
+        if (!wanted()) return;
+        const session = this.sessionId;
+        if (!(await this.engine.releasePage(this, windowId))) return;
+        this.released = windowId;
+        this.engine.connection.forgetSession(session);
+        this.forgetDocument();
+        // Kept while the browser was dropping it: it comes straight back.
+        if (!wanted()) this.revive();
+      })
+      .catch((error: unknown) => this.engine.log.verbose('page could not be released', error))
+      .finally(() => {
+        if (this.releasing === releasing) this.releasing = undefined;
+      });
+    this.releasing = releasing;
+  }
+
+  /** Gives up a release asked before and brings a released page back. */
+  keep(): void {
+    this.kept++;
+    if (!this.releasing) this.revive();
+  }
+
+  private revive(): void {
+    const windowId = this.released;
+    if (windowId === undefined) return;
+    this.released = undefined;
+    this.attached = this.engine.reattachPage(this, windowId).then((attachment) => {
+      this.attachment = attachment;
+      return this.setUp();
+    });
+    this.attached.catch((error: unknown) => this.engine.log.warn('page set-up failed', error));
+    if (!this.navigationAsked && this.url) this.loadURL(this.url).catch((error: unknown) => this.engine.log.verbose('released page could not load again', error));
+  }
+
+  /** What belonged to the document of a target that is no longer the page's. */
+  private forgetDocument(): void {
+    this.engine.session.documentShown(this, undefined);
+    this.loading = false;
+    this.bridgeContext = undefined;
+    this.hostContext = undefined;
+    this.bridgeScript = undefined;
+    this.frames.clear();
+    this.documentRequests.clear();
+    this.replacedRequests.clear();
   }
 
   get targetId(): string {
@@ -402,7 +475,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async loadURL(url: string): Promise<void> {
     this.loading = true;
-    await this.ready;
+    this.kept++;
+    this.navigationAsked = true;
+    try {
+      await this.ready;
+    } finally {
+      this.navigationAsked = false;
+    }
     await this.bridgeInstalled;
     for (const requestId of this.documentRequests.keys()) this.replacedRequests.add(requestId);
     if (this.pendingLoad) this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));

@@ -8,7 +8,7 @@ import type { ChromiumWindow } from './window.js';
  * An overlay view: a window of its own without frame chrome, kept over its parent's area and
  * raised above it. It follows the parent's bounds as the parent reports them. On a display it is
  * a transient of its parent without a taskbar entry, withdrawn while detached or while its parent
- * is hidden; headless it is minimised then.
+ * is hidden; headless it is minimised then. Detached, it lets its renderer go.
  */
 export class ChromiumView implements BrowserView {
   readonly webContents: ChromiumWebContents;
@@ -38,12 +38,19 @@ export class ChromiumView implements BrowserView {
 
   attach(parent: ChromiumWindow): void {
     this.parent = parent;
+    this.webContents.keep();
     this.follow(parent.getBounds(), parent.isVisible() && !parent.isMinimized());
   }
 
+  /** Off its window, the view needs no renderer until it is loaded or attached again. */
   detach(): void {
     this.parent = undefined;
     this.place(undefined);
+    this.handle
+      .then((handle) => {
+        if (!this.parent) this.webContents.release(handle.windowId);
+      })
+      .catch(() => undefined);
   }
 
   isAttached(): boolean {
