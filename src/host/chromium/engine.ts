@@ -205,6 +205,8 @@ export class Engine {
   async reattachPage(contents: ChromiumWebContents, windowId: number): Promise<Attachment> {
     const targetId = await this.targetOfWindow(windowId);
     const { sessionId } = await this.attach(targetId, windowId);
+    // A dropped page answers nothing of its own until it has a document again.
+    await this.connection.send('Page.navigate', { url: 'about:blank' }, sessionId);
     this.contents.set(targetId, contents);
     return { targetId, sessionId };
   }
