@@ -51,14 +51,13 @@ export function bridgeSource(options: BridgeSourceOptions): string {
   return `(() => {
   if (window !== window.top) return;
   const codec = ${TAGGED_CODEC};
-  const stringify = JSON.stringify;
   const parse = JSON.parse;
   const binding = globalThis[${JSON.stringify(options.binding)}];
   try { delete globalThis[${JSON.stringify(options.binding)}]; } catch {}
   const listeners = new Map();
   // What cannot be copied to the shell fails in the page, as a copy between processes would.
   const refuseFunction = () => { throw new TypeError('a function cannot be sent to the shell'); };
-  const post = (message) => binding(stringify(codec.encode(message, refuseFunction)));
+  const post = (message) => binding(codec.encode(message, refuseFunction));
   Object.defineProperty(globalThis, ${JSON.stringify(options.receiver)}, {
     value: (channel, text) => {
       const payload = text === undefined ? undefined : codec.decode(parse(text));
@@ -96,17 +95,27 @@ const MAIN_WORLD_PUBLISHING = `publish: (name, value) => Object.defineProperty(w
  * the bridge still holds.
  */
 const ISOLATED_PUBLISHING = `...(() => {
-      const FN = '\\u0000fn';
       const CB = '\\u0000cb';
       const functions = new Map();
       let nextFunction = 0;
       let node = null;
       const early = [];
       let answer = null;
-      const share = (value) => { nextFunction += 1; functions.set(nextFunction, value); return { [FN]: nextFunction }; };
+      const share = (value) => { nextFunction += 1; functions.set(nextFunction, value); return '{"\\\\u0000fn":' + nextFunction + '}'; };
+      // One event per depth of nested calls, given each message afresh: building an event costs
+      // more than carrying it across, and a page call that the bridge answers with a call of its
+      // own dispatches while the outer event is still being dispatched.
+      const events = [];
+      let depth = 0;
+      const dispatch = (text) => {
+        const event = events[depth] ?? (events[depth] = new CustomEvent('orvo-down'));
+        event.initCustomEvent('orvo-down', false, false, text);
+        depth += 1;
+        try { node.dispatchEvent(event); } finally { depth -= 1; }
+      };
       const down = (message) => {
-        const text = stringify(codec.encode(message, share));
-        if (node) node.dispatchEvent(new CustomEvent('orvo-down', { detail: text }));
+        const text = codec.encode(message, share);
+        if (node) dispatch(text);
         else early.push(text);
       };
       const released = new FinalizationRegistry((id) => down({ type: 'release', id }));
@@ -141,7 +150,7 @@ const ISOLATED_PUBLISHING = `...(() => {
         event.stopImmediatePropagation();
         node = event.relatedTarget;
         node.addEventListener('orvo-up', up);
-        for (const detail of early.splice(0)) node.dispatchEvent(new CustomEvent('orvo-down', { detail }));
+        for (const detail of early.splice(0)) dispatch(detail);
       }, { once: true, capture: true });
       return {
         publish: (name, value) => down({ type: 'publish', name, value }),
@@ -164,11 +173,11 @@ export const FACADE_SCRIPT = `(() => {
   const freeze = Object.freeze;
   const hasOwn = Object.prototype.hasOwnProperty;
   const parse = JSON.parse;
-  const stringify = JSON.stringify;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
   const createElement = Document.prototype.createElement;
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  const initEvent = CustomEvent.prototype.initCustomEvent;
   const CustomEventType = CustomEvent;
   const MouseEventType = MouseEvent;
   const ErrorType = Error;
@@ -179,15 +188,23 @@ export const FACADE_SCRIPT = `(() => {
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
   const FN = '\\u0000fn';
-  const CB = '\\u0000cb';
   const doc = document;
   const node = apply(createElement, doc, ['orvo-bridge']);
   const callbacks = new MapType();
   let nextCallback = 0;
   let returned = null;
   const field = (record, key) => (record !== null && typeof record === 'object' && apply(hasOwn, record, [key]) ? record[key] : undefined);
-  const keep = (fn) => { nextCallback += 1; apply(mapSet, callbacks, [nextCallback, fn]); return { __proto__: null, [CB]: nextCallback }; };
-  const up = (message) => apply(dispatch, node, [new CustomEventType('orvo-up', { __proto__: null, detail: stringify(codec.encode(message, keep)) })]);
+  const keep = (fn) => { nextCallback += 1; apply(mapSet, callbacks, [nextCallback, fn]); return '{"\\\\u0000cb":' + nextCallback + '}'; };
+  // Events are kept and given each message afresh, one per depth of nested calls, as the bridge does.
+  const events = { __proto__: null };
+  let depth = 0;
+  const up = (message) => {
+    const text = codec.encode(message, keep);
+    const event = events[depth] ?? (events[depth] = new CustomEventType('orvo-up'));
+    apply(initEvent, event, ['orvo-up', false, false, text]);
+    depth += 1;
+    try { apply(dispatch, node, [event]); } finally { depth -= 1; }
+  };
   const failure = (error) => {
     let message;
     try { message = toText(error !== null && typeof error === 'object' ? error.message : error); } catch { message = 'Error'; }
