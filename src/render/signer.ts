@@ -17,7 +17,7 @@ export type SignedRecord = Record<string, unknown> & { rqtime: number; rqrandom:
 
 const RANDOM_SYMBOLS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const RANDOM_LENGTH = 32;
-const SIGNATURE_FIELDS = ['rqrandom', 'rqtime', 'sign'];
+const isSignatureField = (key: string): boolean => key === 'rqrandom' || key === 'rqtime' || key === 'sign';
 const MAX_INDEX = 2 ** 32 - 2;
 
 const isIndex = (key: string): boolean => /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= MAX_INDEX;
@@ -39,7 +39,40 @@ const startsLikeIndex = (key: string): boolean => key.charCodeAt(0) <= 0x39 && i
  * is sorted already; an object that lists its keys otherwise (a proxy) is sorted in full.
  */
 function recordKeys(record: object): string[] {
-  const keys = Object.keys(record);
+  return sortedKeys(Object.keys(record));
+}
+
+/** The fields of a request in the order given, in key order, and an empty signed record of them. */
+interface RequestShape {
+  readonly fields: readonly string[];
+  readonly sorted: readonly string[];
+  readonly signed: Readonly<Record<string, unknown>>;
+}
+
+function shapeOf(fields: string[]): RequestShape {
+  const sorted = sortedKeys(fields);
+  const signed: Record<string, unknown> = {};
+  for (const key of sorted) if (!isSignatureField(key)) put(signed, key, undefined);
+  signed.rqtime = undefined;
+  signed.rqrandom = undefined;
+  signed.sign = undefined;
+  return { fields, sorted, signed };
+}
+
+// A page signs its requests of one kind again and again, with the same fields in the same order,
+// and filling a copy of a record that has the fields already costs a third of adding them one by one.
+let lastShape = shapeOf([]);
+
+function requestShape(record: object): RequestShape {
+  const fields = Object.keys(record);
+  const last = lastShape.fields;
+  let same = fields.length === last.length;
+  for (let i = 0; same && i < fields.length; i += 1) same = fields[i] === last[i];
+  if (!same) lastShape = shapeOf(fields);
+  return lastShape;
+}
+
+function sortedKeys(keys: string[]): string[] {
   let first = 0;
   while (first < keys.length && startsLikeIndex(keys[first])) {
     if (first > 0 && Number(keys[first - 1]) >= Number(keys[first])) return keyOrder(keys);
@@ -75,7 +108,7 @@ export function sortObjectValues(value: unknown): unknown {
 export function returnResetInfo(value: unknown): unknown {
   const record: unknown = typeof value === 'string' ? JSON.parse(value) : value;
   if (!isPlainRecord(record)) return sortObjectValues(record);
-  const rest = Object.fromEntries(Object.entries(record).filter(([key]) => !SIGNATURE_FIELDS.includes(key)));
+  const rest = Object.fromEntries(Object.entries(record).filter(([key]) => !isSignatureField(key)));
   return sortObjectValues(rest);
 }
 
@@ -182,12 +215,26 @@ export function E2Sign(
   if (!isPlainRecord(record)) throw new TypeError('E2Sign: obj must be a record or the JSON text of one');
   const rqrandom = randomText(random);
   // The signed record is built in key order while the signing text collects its values.
-  const signed: Record<string, unknown> = {};
+  const shape = requestShape(record);
+  const signed: Record<string, unknown> = { ...shape.signed };
   const path: object[] = [record];
   let text = '';
-  for (const key of recordKeys(record)) {
-    const value = fromText ? sortObjectValues(record[key]) : jsonSorted(record[key], key, path);
-    if (value === OMITTED || SIGNATURE_FIELDS.includes(key)) continue;
+  for (const key of shape.sorted) {
+    const field = record[key];
+    // Texts, numbers and flags, most of a request, are what JSON gives back of them.
+    const value =
+      typeof field === 'string' || typeof field === 'boolean'
+        ? field
+        : typeof field === 'number' && Number.isFinite(field)
+          ? field + 0
+          : fromText
+            ? sortObjectValues(field)
+            : jsonSorted(field, key, path);
+    if (isSignatureField(key)) continue;
+    if (value === OMITTED) {
+      delete signed[key];
+      continue;
+    }
     text += signingPart(value);
     put(signed, key, value === null ? '' : value);
   }

@@ -34,6 +34,23 @@ describe('E2Sign', () => {
     expect(digestInput(obj)).toBe(text);
   });
 
+  it('signs the same fields again with other values, and other fields in between, each on its own', () => {
+    const sign = (obj: object) => E2Sign({ obj, md5: (text) => text }, KEY, () => NOW, () => 0);
+    const first = sign({ b: 2, a: 'x', c: null });
+    const emptied = sign({ b: undefined, a: 'y', c: () => 1 });
+    const other = sign({ z: 1 });
+    const again = sign({ b: 3, a: 'x', c: null });
+    const withProto = sign(JSON.parse('{"b":1,"__proto__":{"p":1},"a":"q"}') as object);
+    const signature = { rqtime: 1_766_000_123_000, rqrandom: '0'.repeat(32) };
+    expect(first).toStrictEqual({ a: 'x', b: 2, c: '', ...signature, sign: 'x2' });
+    expect(emptied).toStrictEqual({ a: 'y', ...signature, sign: 'y' });
+    expect(other).toStrictEqual({ z: 1, ...signature, sign: '1' });
+    expect(again).toStrictEqual({ a: 'x', b: 3, c: '', ...signature, sign: 'x3' });
+    expect(Object.keys(withProto)).toEqual(['__proto__', 'a', 'b', 'rqtime', 'rqrandom', 'sign']);
+    expect(Object.getPrototypeOf(withProto)).toBe(Object.prototype);
+    expect(withProto.sign).toBe('{"p":1}q1');
+  });
+
   it('gives the same result for a record and its JSON text', () => {
     const obj = { b: [1, { y: 2, x: 1 }], a: 'x' };
     const fromRecord = E2Sign({ obj, md5 }, KEY, () => NOW, () => 0.5);
