@@ -17,6 +17,8 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     response.setHeader('content-type', 'text/html');
     const name = (request.url ?? '/').slice(1);
+    // A page that never comes: its window has no document yet.
+    if (name === 'never') return;
     response.end(
       `<title>${name}</title><body style="margin:0"><div style="-webkit-app-region:drag;height:64px;background:#333">` +
         `<button style="-webkit-app-region:no-drag;margin-left:400px">x</button></div><a id="next" href="/${name}-next">next</a>`,
@@ -49,6 +51,11 @@ async function closeFromTaskbar(xid: number): Promise<void> {
 async function closeWithKeys(xid: number): Promise<void> {
   execFileSync('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
   execFileSync('xdotool', ['key', 'alt+F4'], { env: desktop.env, timeout: 5000 });
+}
+
+/** The user's own pointer, through the X server's input. */
+function pointer(...steps: string[][]): void {
+  for (const step of steps) execFileSync('xdotool', step, { env: desktop.env, timeout: 5000 });
 }
 
 const clientList = () => desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST');
@@ -93,6 +100,66 @@ describe.each([
   });
 });
 
+describe('closing a window at any moment of its page', () => {
+  it.each([
+    ['before its page has a document', async (window: BrowserWindow) => void window.webContents.loadURL(`${base}/never`).catch(() => undefined)],
+    [
+      'right after its page cancelled its own navigation',
+      async (window: BrowserWindow) => {
+        await window.webContents.loadURL(`${base}/cancelling`);
+        await window.webContents.executeJavaScript(
+          `navigation.addEventListener('navigate', (event) => event.preventDefault()); setTimeout(() => { location.href = ${JSON.stringify(`${base}/elsewhere`)}; }, 0); 0`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    ],
+  ])('asks the shell %s, and the shell can refuse and then let it go', async (_when, prepare) => {
+    const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, title: 'early', webPreferences: PREFERENCES });
+    await prepare(window);
+    const xid = await waitForClient(desktop.x, window.webContents.getURL().endsWith('cancelling') ? 'cancelling' : 'early');
+    let asked = 0;
+    let refuse = true;
+    window.on('close', (event) => {
+      asked += 1;
+      if (refuse) event.preventDefault();
+    });
+    await closeFromTaskbar(xid);
+    await until('the close asked', async () => (asked === 1 ? true : undefined));
+    expect(window.isDestroyed()).toBe(false);
+    expect((await windowState(desktop.x, xid)).managed).toBe(true);
+    refuse = false;
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await closeFromTaskbar(xid);
+    await closed;
+    expect(asked).toBe(2);
+    await until('the window gone from the window list', async () => (!(await clientList()).includes(xid) ? true : undefined));
+  });
+
+  it('gives the page no user activation of its own for it', async () => {
+    const { window, xid } = await shown('untouched');
+    window.on('close', (event) => event.preventDefault());
+    await closeFromTaskbar(xid);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await window.webContents.executeJavaScript('navigator.userActivation.hasBeenActive')).toBe(false);
+    window.destroy();
+  });
+});
+
+describe('the keyboard in a window the window manager focused', () => {
+  it('types into the page of whichever window the user activated', async () => {
+    const windows = await Promise.all(['typed-one', 'typed-two'].map((name) => shown(name)));
+    for (const { window } of windows) await window.webContents.executeJavaScript('document.body.insertAdjacentHTML("beforeend", "<input id=field>"); document.getElementById("field").focus(); 0');
+    for (const [index, { window, xid }] of windows.entries()) {
+      execFileSync('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
+      await until('the page focused', async () => ((await window.webContents.executeJavaScript('document.hasFocus()')) ? true : undefined));
+      execFileSync('xdotool', ['type', '--delay', '20', `key${index}`], { env: desktop.env, timeout: 5000 });
+      await until('the text typed', async () => ((await window.webContents.executeJavaScript('document.getElementById("field").value')) === `key${index}` ? true : undefined));
+    }
+    expect(await windows[0].window.webContents.executeJavaScript('document.hasFocus()')).toBe(false);
+    for (const { window } of windows) window.destroy();
+  });
+});
+
 describe('navigations in a window whose closes the shell keeps', () => {
   it('lets the host and the page itself navigate without asking the shell to close', async () => {
     const { window } = await shown('navigating');
@@ -116,9 +183,13 @@ describe('navigations in a window whose closes the shell keeps', () => {
     window.destroy();
   });
 
-  it('still lets the shell decide on a page that asks to stay when the host navigates it', async () => {
-    const { window } = await shown('staying');
+  it('still lets the shell decide on a page the user used that asks to stay when the host navigates it', async () => {
+    const { window, xid } = await shown('staying');
     await window.webContents.executeJavaScript('addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); 0');
+    // The browser lets only a page the user has used ask to stay.
+    const { geometry } = await windowState(desktop.x, xid);
+    pointer(['mousemove', String(geometry.x + 250), String(geometry.y + 200)], ['click', '1']);
+    await until('the click seen by the page', async () => ((await window.webContents.executeJavaScript('navigator.userActivation.hasBeenActive')) ? true : undefined));
     let decided = 0;
     window.webContents.on('will-prevent-unload', (event) => {
       decided += 1;
@@ -134,10 +205,6 @@ describe('navigations in a window whose closes the shell keeps', () => {
   });
 });
 
-/** The user's own pointer, through the X server's input. */
-function pointer(...steps: string[][]): void {
-  for (const step of steps) execFileSync('xdotool', step, { env: desktop.env, timeout: 5000 });
-}
 
 describe('dragging a window by its page header', () => {
   it('moves the window with the pointer from a drag area, and not from a control inside it', async () => {

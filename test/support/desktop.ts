@@ -180,7 +180,7 @@ export interface WindowState {
 /** What the display itself says about a window, as a user's desktop would read it. */
 export async function windowState(x: XConnection, xid: number): Promise<WindowState> {
   const stateAtoms = await x.cardinals(xid, '_NET_WM_STATE');
-  const names = ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_HIDDEN'];
+  const names = ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_FULLSCREEN'];
   const states: string[] = [];
   for (const name of names) if (stateAtoms.includes(await x.atom(name))) states.push(name.replace('_NET_WM_STATE_', '').toLowerCase());
   const transient = await x.cardinals(xid, 'WM_TRANSIENT_FOR');

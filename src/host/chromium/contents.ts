@@ -14,7 +14,6 @@ import {
 import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
-import { CLOSE_GUARD_SCRIPT, CloseRequests } from './closeGuard.js';
 import { DRAG_SCRIPT, dragReport, type DragReport } from './dragRegions.js';
 import { gatedBridgeSource } from './bridgeGate.js';
 import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
@@ -25,8 +24,6 @@ let nextContentsId = 0;
 
 /** How long an ending page waits for the scripts asked of it before it goes. */
 const LAST_SCRIPTS_MS = 1000;
-/** How long a navigation waits for the page to learn that the host is leaving it. */
-const ANNOUNCE_MS = 300;
 
 interface PendingLoad {
   resolve(): void;
@@ -61,9 +58,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private muted = false;
   private devToolsOpened = false;
   private bridgeContext: number | undefined;
-  private hostContext: number | undefined;
-  private readonly closeRequests = new CloseRequests();
-  private closeAsked: (() => void) | undefined;
   private dragged: ((report: DragReport) => void) | undefined;
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
@@ -203,11 +197,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     send(this.command('Network.enable'));
     send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
     send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
-    // Headless there is no window manager to close a window behind the shell's back.
-    if (this.engine.desktop) {
-      send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
-      send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
-    }
+    // Headless there is no window to drag.
+    if (this.engine.desktop) send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
     if (bridge && bundle) {
       const isolated = this.preferences?.contextIsolation === true;
       this.bridge = {
@@ -334,7 +325,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private listenToRuntime(): void {
     this.listen('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === this.targetId && context.name === HOST_WORLD) this.guardCloses(context.id);
       if (aux?.frameId !== this.targetId || !this.preferences?.bridge) return;
       const isolated = this.preferences.contextIsolation === true;
       if (isolated ? context.name === BRIDGE_WORLD : aux.isDefault === true) {
@@ -344,11 +334,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     this.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.bridgeContext) this.bridgeContext = undefined;
-      if (executionContextId === this.hostContext) this.hostContext = undefined;
     });
     this.listen('Runtime.executionContextsCleared', () => {
       this.bridgeContext = undefined;
-      this.hostContext = undefined;
     });
     this.listen('Runtime.bindingCalled', (call) => this.onBinding(call));
   }
@@ -373,37 +361,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.engine.ipcMain.dispatch(this, this.url, message.channel, 'payload' in message, message.payload);
   }
 
-  /** A new document: the gesture that lets the guard keep a close for the shell (see closeGuard). */
-  private guardCloses(contextId: number): void {
-    this.hostContext = contextId;
-    this.closeRequests.reset();
-    if (!this.engine.desktop) return;
-    this.command('Runtime.evaluate', { contextId, expression: '0', userGesture: true }).catch(() => undefined);
-  }
-
-  /** Called when the window manager (or the page itself) asks for the page's window to close. */
-  whenCloseAsked(listener: () => void): void {
-    this.closeAsked = listener;
-  }
-
   /** Called while the user drags one of the page's drag areas. */
   whenDragged(listener: (report: DragReport) => void): void {
     this.dragged = listener;
   }
 
-  /** Tells the guard whether the host's own navigation is under way, so that it lets the page go. */
-  private async announceLeaving(flag: boolean): Promise<void> {
-    if (!this.engine.desktop || this.hostContext === undefined) return;
-    const told = this.command('Runtime.evaluate', { contextId: this.hostContext, expression: `globalThis.orvoHostLeaving?.(${flag})` }).catch(() => undefined);
-    // A page stuck in its own script cannot be told; the navigation must not wait on it.
-    await Promise.race([told, new Promise((resolve) => setTimeout(resolve, ANNOUNCE_MS))]);
-  }
-
   private onHostEvent(message: Record<string, unknown>): void {
-    if (message.kind === 'close') {
-      this.closeRequests.report();
-      return;
-    }
     const drag = dragReport(message);
     if (drag) {
       this.dragged?.(drag);
@@ -433,16 +396,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
   }
 
-  /**
-   * A close the guard kept stays open for the shell's own close handling, which may refuse it;
-   * otherwise the page itself asked to stay, and the shell decides as for any page.
-   */
+  /** The page asked to stay: the shell decides, as for any page. */
   private async answerUnload(): Promise<void> {
-    if (this.engine.desktop && (await this.closeRequests.asked())) {
-      await this.command('Page.handleJavaScriptDialog', { accept: false });
-      this.closeAsked?.();
-      return;
-    }
     const leave = this.emit('will-prevent-unload').defaultPrevented;
     await this.command('Page.handleJavaScriptDialog', { accept: leave });
   }
@@ -491,9 +446,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     // A failure may be reported before the navigation's own answer arrives.
     settled.catch(() => {});
-    await this.announceLeaving(true);
     this.engine.firstWebLoad(this, url);
-    const result = await this.command('Page.navigate', { url }).finally(() => this.announceLeaving(false));
+    const result = await this.command('Page.navigate', { url });
     // The answer of a navigation that a newer load replaced is that navigation's, not the newer load's.
     if (result.errorText) this.failLoad(result.loaderId ?? `navigate:${url}`, url, result.errorText, this.pendingLoad === own);
     return settled;
@@ -507,9 +461,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.loading = true;
     this.ready
       .then(() => this.bridgeInstalled)
-      .then(() => this.announceLeaving(true))
       .then(() => this.command('Page.reload'))
-      .finally(() => this.announceLeaving(false))
       .catch((error: unknown) => this.engine.log.warn('reload failed', error));
   }
 

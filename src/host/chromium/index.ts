@@ -82,6 +82,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     let helper: Helper;
     try {
       desktop = await opening;
+      desktop?.browserStarted(spawned.launched.process.pid);
       await spawned.answered;
       helper = await loading;
     } catch (error) {

@@ -4,7 +4,7 @@ import { TypedEmitter } from './emitter.js';
 import type { Engine, WindowHandle } from './engine.js';
 import type { ChromiumView } from './view.js';
 import { iconPixels } from './desktop/icon.js';
-import type { DesktopWindow } from './desktop/window.js';
+import type { DesktopWindow, FrameState } from './desktop/window.js';
 import type { DragReport } from './dragRegions.js';
 
 let nextWindowId = 0;
@@ -53,15 +53,19 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       existing ??
       engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
-    this.webContents.whenCloseAsked(() => this.close());
     this.webContents.whenDragged((report) => this.dragged(report));
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
     this.later(async ({ desktop }) => {
-      desktop?.onMoved(() => {
+      if (!desktop) return;
+      desktop.onMoved(() => {
         this.boundsChanged().catch((error: unknown) => this.engine.log.verbose('window bounds could not be read', error));
       });
-      await desktop?.setSizeLimits(this.minimum, !this.resizable, this.bounds);
+      desktop.onCloseAsked(() => this.close());
+      // As a desktop application does: the page takes the keyboard with its window.
+      desktop.onFocused(() => this.webContents.focus());
+      desktop.onStateChanged((state) => this.stateChangedByUser(state));
+      await desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds);
     });
   }
 
@@ -83,6 +87,18 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     const start = this.dragStart;
     if (!start) return;
     this.setPosition(start.window.x + report.x - start.pointer.x, start.window.y + report.y - start.pointer.y);
+  }
+
+  /** The user maximised, restored or made the window full screen through the window manager. */
+  private stateChangedByUser(frame: FrameState): void {
+    const next: State = frame.fullscreen ? 'fullscreen' : frame.maximized ? 'maximized' : 'normal';
+    if (this.state === 'minimized' || next === this.state) return;
+    const was = this.state;
+    this.state = next;
+    if (was === 'fullscreen') this.emit('leave-full-screen');
+    if (was === 'maximized') this.emit('unmaximize');
+    if (next === 'maximized') this.emit('maximize');
+    if (next === 'fullscreen') this.emit('enter-full-screen');
   }
 
   /** The window on the display, where there is one. */

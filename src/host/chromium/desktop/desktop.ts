@@ -8,18 +8,18 @@ const CATCH_MILLISECONDS = 5000;
 
 /**
  * The X display around the browser. Every browser window the host asks for is caught the moment
- * the browser creates it and kept inside an unmapped window of ours, so the window manager never
- * sees it until the host shows it, with its hints in place; a hidden window goes back there, so
- * nothing the browser does on its own (focus, a link opened in it) can bring it back on screen.
+ * the browser creates it and put inside a frame window of ours, which is what the window manager
+ * manages once the host shows it, with its hints in place. A hidden window's frame is withdrawn,
+ * so nothing the browser does on its own (focus, a link opened in it) can bring it back on screen,
+ * and a close asked by the manager comes to the host, not to the browser.
  */
 export class Desktop {
   private readonly windows = new Map<number, DesktopWindow>();
-  private catching: ((xid: number) => void) | undefined;
+  private catching: ((window: DesktopWindow) => void) | undefined;
   private creation: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly x: XConnection,
-    readonly holder: number,
     readonly log: HostLog,
   ) {
     x.on('event', (event) => this.onEvent(event));
@@ -29,12 +29,9 @@ export class Desktop {
 
   static async open(display: string, log: HostLog): Promise<Desktop> {
     const x = await XConnection.connect(display);
-    const holder = x.client.AllocID();
-    // InputOutput, so that the browser's windows can live inside it; never mapped.
-    x.client.CreateWindow(holder, x.root, 0, 0, 1, 1, 0, 0, 1, 0, {});
     x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
     await x.sync();
-    return new Desktop(x, holder, log);
+    return new Desktop(x, log);
   }
 
   get screen(): { width: number; height: number } {
@@ -47,43 +44,71 @@ export class Desktop {
    */
   adopt(create: () => Promise<number>): Promise<{ windowId: number; window: DesktopWindow }> {
     const run = this.creation.then(async () => {
-      const caught = new Promise<number>((resolve, reject) => {
+      await this.learnBrowserClient();
+      const caught = new Promise<DesktopWindow>((resolve, reject) => {
         const timer = setTimeout(() => {
           this.catching = undefined;
           reject(new Error('the new browser window did not appear on the display'));
         }, CATCH_MILLISECONDS);
-        this.catching = (xid) => {
+        this.catching = (window) => {
           clearTimeout(timer);
           this.catching = undefined;
-          resolve(xid);
+          resolve(window);
         };
       });
       const windowId = await create().catch((error: unknown) => {
         this.catching = undefined;
         throw error;
       });
-      const xid = await caught;
-      const window = new DesktopWindow(this, xid);
-      this.windows.set(xid, window);
+      const window = await caught;
+      await window.prepare();
       return { windowId, window };
     });
     this.creation = run.catch(() => undefined);
     return run;
   }
 
-  forget(window: DesktopWindow): void {
-    this.windows.delete(window.xid);
+  private browserPid: number | undefined;
+  private browserClient: number | undefined;
+
+  /** The browser's process: only its windows are caught. */
+  browserStarted(pid: number | undefined): void {
+    this.browserPid = pid;
+    this.browserClient = undefined;
   }
 
-  private onEvent(event: XEvent & { parent?: number; overrideRedirect?: boolean }): void {
+  /**
+   * While a browser window is awaited, the window manager makes frames and other programs make
+   * windows on the root as well; the browser's are told apart by the client that made them.
+   */
+  private async learnBrowserClient(): Promise<void> {
+    if (this.browserClient !== undefined || this.browserPid === undefined) return;
+    this.browserClient = await this.x.clientOfProcess(this.browserPid).catch((error: unknown) => {
+      this.log.verbose('the browser\'s display client is not known', error);
+      return undefined;
+    });
+  }
+
+  /** Where the server cannot tell who made a window, any window but our own frames is taken. */
+  private fromBrowser(xid: number): boolean {
+    if (this.browserClient !== undefined) return this.x.sameClient(xid, this.browserClient);
+    return !this.x.sameClient(xid, this.x.resourceBase);
+  }
+
+  forget(window: DesktopWindow): void {
+    for (const xid of window.ownWindows) this.windows.delete(xid);
+  }
+
+  private onEvent(event: XEvent): void {
     if (event.name === 'CreateNotify') {
-      if (!this.catching || event.parent !== this.x.root || event.overrideRedirect || (event.x ?? 0) <= OFF_SCREEN) return;
-      // Before the browser maps it: inside the holder its map shows nothing.
-      this.x.client.ReparentWindow(event.wid, this.holder, event.x ?? 0, event.y ?? 0);
-      this.catching(event.wid);
+      if (!this.catching || !this.fromBrowser(event.wid) || event.parent !== this.x.root || event.overrideRedirect || (event.x ?? 0) <= OFF_SCREEN) return;
+      const bounds = { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 };
+      const window = new DesktopWindow(this, event.wid, bounds);
+      for (const xid of window.ownWindows) this.windows.set(xid, window);
+      this.catching(window);
       return;
     }
-    const window = this.windows.get(event.wid) ?? (event.wid1 === undefined ? undefined : this.windows.get(event.wid1));
+    const window = [event.wid, event.wid1, event.parent].map((xid) => (xid === undefined ? undefined : this.windows.get(xid))).find(Boolean);
     window?.onEvent(event);
   }
 

@@ -1,5 +1,6 @@
 import type { Rectangle } from '../../types.js';
 import type { Desktop } from './desktop.js';
+import { ResizeEdges } from './edges.js';
 import { EVENT_MASK, type XEvent } from './x11.js';
 
 /** `_MOTIF_WM_HINTS`: flags (decorations given), functions, decorations, input mode, status. */
@@ -12,47 +13,96 @@ const FROM_APPLICATION = 1;
 const P_POSITION = 4;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
+/** `WM_HINTS`: input and initial state given; the frame takes the focus and hands it on. */
+const WM_HINTS = [1 | 2, 1, 1, 0, 0, 0, 0, 0, 0];
+/** Configure request bits for x, y, width and height. */
+const CONFIGURE_X = 1;
+const CONFIGURE_Y = 2;
+const CONFIGURE_WIDTH = 4;
+const CONFIGURE_HEIGHT = 8;
+/** Focus details that mean the focus came to the frame itself: from outside, or back up from the page. */
+const FOCUS_ON_FRAME = new Set([0, 1, 2, 3, 4]);
+const FOCUS_FROM_PAGE = 2;
+const FOCUS_GRAB = 1;
+const FOCUS_UNGRAB = 2;
+const REVERT_TO_PARENT = 2;
 
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
 
-const FIRST_NAME_MILLISECONDS = 500;
-const MAX_CORRECTIONS = 3;
+/** What the browser asks the window manager about its own window; the frame's manager is asked instead. */
+const BROWSER_REQUESTS = ['_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WM_MOVERESIZE', '_NET_MOVERESIZE_WINDOW', 'WM_CHANGE_STATE'];
 
 type StateName = '_NET_WM_STATE_SKIP_TASKBAR' | '_NET_WM_STATE_SKIP_PAGER' | '_NET_WM_STATE_ABOVE';
 
+export interface FrameState {
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
 /**
- * One browser window on the display, as the window manager sees it: decorations, taskbar entry,
- * stacking, title, class and size limits, and whether it is on screen at all.
+ * One shell window on the display. The window manager manages a frame window of ours, with the
+ * browser's window inside it: the manager's requests (its close above all) come to the host, not
+ * to the browser, and what the browser asks of the manager for its window is passed on to the
+ * frame. The frame carries the decorations wish, taskbar entry, stacking, title, class, icon and
+ * size limits; the browser's window always fills it.
  */
 export class DesktopWindow {
+  /** The window the window manager manages, and what the desktop and its tools see. */
+  readonly xid: number;
   private shown = false;
   private readonly states = new Set<StateName>();
   private moved: (() => void) | undefined;
+  private closeAsked: (() => void) | undefined;
+  private focusGiven: (() => void) | undefined;
+  private stateChanged: ((state: FrameState) => void) | undefined;
+  private frameState: FrameState = { maximized: false, fullscreen: false };
   private gone = false;
+  private size: { width: number; height: number };
 
   constructor(
     private readonly desktop: Desktop,
-    readonly xid: number,
+    /** The browser's own window, inside the frame. */
+    readonly browserXid: number,
+    bounds: Rectangle,
   ) {
-    desktop.x.client.ChangeWindowAttributes(xid, { eventMask: EVENT_MASK.structureNotify | EVENT_MASK.propertyChange });
+    const { client } = desktop.x;
+    this.xid = client.AllocID();
+    this.size = { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+    client.CreateWindow(this.xid, desktop.x.root, bounds.x, bounds.y, this.size.width, this.size.height, 0, 0, 1, 0, {
+      eventMask: EVENT_MASK.structureNotify | EVENT_MASK.substructureRedirect | EVENT_MASK.propertyChange | EVENT_MASK.focusChange,
+    });
+    client.ChangeWindowAttributes(browserXid, { eventMask: EVENT_MASK.structureNotify | EVENT_MASK.propertyChange });
+    // Should the host's display connection end first, the browser's window outlives our frame.
+    client.ChangeSaveSet(true, browserXid);
+    // Before the browser maps it: inside an unmapped frame its map shows nothing.
+    client.ReparentWindow(browserXid, this.xid, 0, 0);
+    this.edges = new ResizeEdges(desktop.x, this.xid);
+    this.edges.layout(this.size);
+  }
+
+  private readonly edges: ResizeEdges;
+
+  /** Every window of ours the display reports events of for this shell window. */
+  get ownWindows(): number[] {
+    return [this.xid, this.browserXid, ...this.edges.bands];
   }
 
   private get x() {
     return this.desktop.x;
   }
 
+  /** The frame's standing properties, before the window manager first sees it. */
+  async prepare(): Promise<void> {
+    await this.x.setAtoms(this.xid, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW']);
+    await this.x.setCardinals(this.xid, 'WM_HINTS', 'WM_HINTS', WM_HINTS);
+  }
+
   isShown(): boolean {
     return this.shown;
   }
 
-  private undecorated = false;
-
-  /**
-   * The window manager draws no title bar or border; the page's own header stands in for them.
-   * The browser writes its own wish for decorations again when it thinks fit; ours is put back.
-   */
+  /** The window manager draws no title bar or border; the page's own header stands in for them. */
   async undecorate(): Promise<void> {
-    this.undecorated = true;
     await this.x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', UNDECORATED);
   }
 
@@ -60,39 +110,43 @@ export class DesktopWindow {
   async show(bounds: Rectangle): Promise<void> {
     if (this.gone || this.shown) return;
     this.shown = true;
-    // The browser names a new window after its blank page a moment after making it; shown before
-    // that, the window would carry that name on screen until it is replaced.
-    await Promise.race([this.firstName, new Promise((resolve) => setTimeout(resolve, FIRST_NAME_MILLISECONDS))]);
     await this.writeStates();
-    if (this.undecorated) await this.undecorate();
-    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
-    this.x.client.ReparentWindow(this.xid, this.x.root, bounds.x, bounds.y);
+    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', this.sizeHints(bounds));
+    this.configure(bounds);
+    this.x.client.MapWindow(this.browserXid);
     this.x.client.MapWindow(this.xid);
     await this.x.sync();
   }
 
+  private placed: Rectangle | undefined;
+
   /**
-   * Exactly these bounds: the browser keeps a window that would cover the whole screen a pixel
-   * short of it, which would leave the page below an overlay showing at its edges.
+   * Exactly these bounds, through the display alone: the browser keeps a window that would cover
+   * the whole screen a pixel short of it, which would leave the page below an overlay showing at
+   * its edges; its own requests for a placed window are not followed.
    */
   async place(bounds: Rectangle): Promise<void> {
     this.placed = { ...bounds };
-    this.corrections = 0;
-    this.x.client.ConfigureWindow(this.xid, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+    this.configure(bounds);
     await this.x.sync();
   }
 
-  private placed: Rectangle | undefined;
-  private corrections = 0;
+  private configure(bounds: Rectangle): void {
+    this.x.client.ConfigureWindow(this.xid, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+    this.fill({ width: bounds.width, height: bounds.height });
+  }
 
-  /** The browser may still shrink a placed window after the fact; it is put back, a few times at most. */
-  private async keepPlaced(): Promise<void> {
-    const wanted = this.placed;
-    if (!wanted || !this.shown || this.gone || this.corrections >= MAX_CORRECTIONS) return;
-    const seen = await this.bounds();
-    if (seen.x === wanted.x && seen.y === wanted.y && seen.width === wanted.width && seen.height === wanted.height) return;
-    this.corrections += 1;
-    this.x.client.ConfigureWindow(this.xid, { x: wanted.x, y: wanted.y, width: wanted.width, height: wanted.height });
+  /** The browser's window covers the frame, whatever size the manager gave it. */
+  private fill(size: { width: number; height: number }): void {
+    if (size.width === this.size.width && size.height === this.size.height) return;
+    this.size = { ...size };
+    this.x.client.ConfigureWindow(this.browserXid, { x: 0, y: 0, width: size.width, height: size.height });
+    this.edges.layout(size);
+  }
+
+  /** The edges resize only a resizable window in its normal state, as a manager's border would. */
+  private updateEdges(): void {
+    this.edges.enable(!this.fixed && !this.frameState.maximized && !this.frameState.fullscreen);
   }
 
   /** Where the window's page area is on the screen, as the display has it now. */
@@ -132,10 +186,11 @@ export class DesktopWindow {
   async setSizeLimits(minimum: { width: number; height: number }, fixed: boolean, bounds: Rectangle): Promise<void> {
     this.minimum = minimum;
     this.fixed = fixed;
-    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', await this.sizeHints(bounds));
+    this.updateEdges();
+    await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', this.sizeHints(bounds));
   }
 
-  private async sizeHints(bounds: Rectangle): Promise<number[]> {
+  private sizeHints(bounds: Rectangle): number[] {
     const hints = new Array<number>(18).fill(0);
     hints[0] = P_POSITION | P_MIN_SIZE | (this.fixed ? P_MAX_SIZE : 0);
     hints[1] = bounds.x;
@@ -156,10 +211,6 @@ export class DesktopWindow {
   }
 
   private title = '';
-  private named: () => void = () => {};
-  private readonly firstName = new Promise<void>((resolve) => {
-    this.named = resolve;
-  });
 
   /** What the page calls itself now, as the browser reported it; the shell's title without one. */
   private pageTitle(): string {
@@ -193,34 +244,9 @@ export class DesktopWindow {
     await this.x.setText(this.xid, 'WM_CLASS', 'STRING', Buffer.from(`${instance}\0${className}\0`, 'latin1'));
   }
 
-  private icon: number[] | undefined;
-
-  /**
-   * `_NET_WM_ICON`: width, height, then ARGB pixels. The browser writes its own icon whenever it
-   * thinks fit, so the shell's icon is written again each time it was replaced.
-   */
+  /** `_NET_WM_ICON`: width, height, then ARGB pixels. */
   async setIcon(pixels: number[]): Promise<void> {
-    this.icon = pixels;
     await this.x.setCardinals(this.xid, '_NET_WM_ICON', 'CARDINAL', pixels);
-  }
-
-  private async keepProperties(atom: number): Promise<void> {
-    if (this.gone) return;
-    if (this.undecorated && atom === (await this.x.atom('_MOTIF_WM_HINTS'))) {
-      const hints = await this.x.cardinals(this.xid, '_MOTIF_WM_HINTS');
-      if (hints.join() !== UNDECORATED.join()) await this.undecorate();
-      return;
-    }
-    if (this.icon && atom === (await this.x.atom('_NET_WM_ICON'))) {
-      const written = await this.x.cardinals(this.xid, '_NET_WM_ICON');
-      if (written.length !== this.icon.length || written.some((value, index) => value !== this.icon?.[index])) await this.setIcon(this.icon);
-    } else if (atom === (await this.x.atom('_NET_WM_NAME'))) {
-      // A page without a title of its own is named after its address by the browser; a blank
-      // page or the browser's own pages are never what the user should read.
-      const name = await this.x.text(this.xid, '_NET_WM_NAME');
-      if (BROWSER_TITLE.test(name)) await this.writeTitle(this.pageTitle());
-      if (name !== '') this.named();
-    }
   }
 
   /** Calls back whenever the window manager or the user moved or resized the window. */
@@ -228,22 +254,129 @@ export class DesktopWindow {
     this.moved = listener;
   }
 
+  /** Calls back when the window manager asks the window to close (its ×, Alt+F4, a taskbar). */
+  onCloseAsked(listener: () => void): void {
+    this.closeAsked = listener;
+  }
+
+  /** Calls back when the window manager gave the window the focus (a click, Alt+Tab, a taskbar). */
+  onFocused(listener: () => void): void {
+    this.focusGiven = listener;
+  }
+
+  /** Calls back when the window manager maximised, restored or made the window full screen. */
+  onStateChanged(listener: (state: FrameState) => void): void {
+    this.stateChanged = listener;
+  }
+
   onEvent(event: XEvent): void {
-    if (event.name === 'ConfigureNotify') {
-      this.moved?.();
-      this.keepPlaced().catch((error: unknown) => this.desktop.log.verbose('window could not be kept in place', error));
+    this.handle(event).catch((error: unknown) => this.desktop.log.verbose('window event could not be handled', event.name, error));
+  }
+
+  private async handle(event: XEvent): Promise<void> {
+    if (this.gone) return;
+    const ownWindow = event.wid1 ?? event.wid;
+    switch (event.name) {
+      case 'MapRequest':
+        // The browser maps its window whenever it thinks fit; inside a withdrawn frame that shows nothing.
+        this.x.client.MapWindow(this.browserXid);
+        return;
+      case 'ConfigureRequest':
+        return this.browserConfigures(event);
+      case 'ConfigureNotify':
+        if (ownWindow === this.xid) return this.frameConfigured();
+        return;
+      case 'PropertyNotify':
+        return event.wid === this.xid ? this.frameProperty(event.atom ?? 0) : this.browserProperty(event.atom ?? 0);
+      case 'ClientMessage':
+        return this.message(event);
+      case 'FocusIn':
+        return this.focused(event);
+      case 'ButtonPress':
+        return this.edges.pressed(event);
+      case 'DestroyNotify':
+        if (event.wid === this.browserXid) this.forget();
+        return;
+      default:
+        return;
     }
-    else if (event.name === 'PropertyNotify') {
-      this.keepProperties(event.atom ?? 0).catch((error: unknown) => this.desktop.log.verbose('window properties could not be kept', error));
+  }
+
+  /** The manager focuses the frame; the keyboard belongs to the page inside it. */
+  private focused(event: XEvent): void {
+    if (event.wid !== this.xid || !FOCUS_ON_FRAME.has(event.detail ?? -1) || event.mode === FOCUS_GRAB || event.mode === FOCUS_UNGRAB) return;
+    this.x.client.SetInputFocus(this.browserXid, REVERT_TO_PARENT);
+    if (event.detail !== FOCUS_FROM_PAGE) this.focusGiven?.();
+  }
+
+  /** The browser sizes and places its window as if it were the manager's: the frame takes it. */
+  private async browserConfigures(event: XEvent): Promise<void> {
+    if (event.wid !== this.browserXid) return;
+    const mask = event.mask ?? 0;
+    const current = await this.bounds();
+    if (this.placed) {
+      this.x.tellPlace(this.browserXid, current);
+      return;
     }
-    else if (event.name === 'ReparentNotify' && !this.shown && (event as XEvent & { parent?: number }).parent === this.x.root) {
-      // The manager gave a withdrawn window back to the root: keep it where mapping shows nothing.
-      this.x.client.ReparentWindow(this.xid, this.desktop.holder, event.x ?? 0, event.y ?? 0);
-    } else if (event.name === 'DestroyNotify') this.forget();
+    const asked = {
+      x: mask & CONFIGURE_X ? (event.x ?? current.x) : current.x,
+      y: mask & CONFIGURE_Y ? (event.y ?? current.y) : current.y,
+      width: mask & CONFIGURE_WIDTH ? (event.width ?? current.width) : current.width,
+      height: mask & CONFIGURE_HEIGHT ? (event.height ?? current.height) : current.height,
+    };
+    const unchanged = asked.x === current.x && asked.y === current.y && asked.width === current.width && asked.height === current.height;
+    if (unchanged) this.x.tellPlace(this.browserXid, current);
+    else this.x.client.ConfigureWindow(this.xid, asked);
+  }
+
+  private async frameConfigured(): Promise<void> {
+    const bounds = await this.bounds();
+    if (this.gone) return;
+    this.fill(bounds);
+    this.x.tellPlace(this.browserXid, bounds);
+    this.moved?.();
+  }
+
+  private async frameProperty(atom: number): Promise<void> {
+    if (atom !== (await this.x.atom('_NET_WM_STATE'))) return;
+    const states = await this.x.cardinals(this.xid, '_NET_WM_STATE');
+    // The browser reads its window's state from its own window; it learns the manager's from ours.
+    this.x.client.ChangeProperty(0, this.browserXid, atom, await this.x.atom('ATOM'), 32, states);
+    const has = async (name: string) => states.includes(await this.x.atom(name));
+    const state = {
+      maximized: (await has('_NET_WM_STATE_MAXIMIZED_VERT')) && (await has('_NET_WM_STATE_MAXIMIZED_HORZ')),
+      fullscreen: await has('_NET_WM_STATE_FULLSCREEN'),
+    };
+    if (state.maximized === this.frameState.maximized && state.fullscreen === this.frameState.fullscreen) return;
+    this.frameState = state;
+    this.updateEdges();
+    if (this.shown) this.stateChanged?.(state);
+  }
+
+  private async browserProperty(atom: number): Promise<void> {
+    if (atom !== (await this.x.atom('_NET_WM_NAME'))) return;
+    // A page without a title of its own is named after its address by the browser; a blank
+    // page or the browser's own pages are never what the user should read.
+    const name = await this.x.text(this.browserXid, '_NET_WM_NAME');
+    await this.writeTitle(BROWSER_TITLE.test(name) || name === '' ? this.pageTitle() : name);
+  }
+
+  private async message(event: XEvent): Promise<void> {
+    const type = event.message_type ?? 0;
+    if (event.wid === this.xid && type === (await this.x.atom('WM_PROTOCOLS'))) {
+      if (event.data?.[0] === (await this.x.atom('WM_DELETE_WINDOW'))) this.closeAsked?.();
+      return;
+    }
+    if (event.wid !== this.browserXid || !this.shown) return;
+    for (const name of BROWSER_REQUESTS) {
+      if (type === (await this.x.atom(name))) await this.x.tellWindowManager(this.xid, name, event.data ?? []);
+    }
   }
 
   forget(): void {
+    if (this.gone) return;
     this.gone = true;
+    this.x.client.DestroyWindow(this.xid);
     this.desktop.forget(this);
   }
 }

@@ -21,6 +21,13 @@ export interface XEvent {
   time?: number;
   message_type?: number;
   data?: number[];
+  /** The parent of a created window, or the window whose child asks to be mapped or configured. */
+  parent?: number;
+  overrideRedirect?: boolean;
+  /** Which of x, y, width and height a configure request asks for (bits 1, 2, 4, 8). */
+  mask?: number;
+  detail?: number;
+  mode?: number;
 }
 
 export interface XProperty {
@@ -53,18 +60,31 @@ interface RawClient {
   GetKeyboardMapping(first: number, count: number, callback: (error: Error | null, rows: number[][]) => void): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
   SetInputFocus(window: number, revertTo: number): void;
+  ChangeSaveSet(insert: boolean, window: number): void;
+  OpenFont(font: number, name: string): void;
+  CreateGlyphCursor(cursor: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }): void;
   sync(): Promise<void>;
+  require(name: 'res', callback: (error: Error | null, extension: ResourceExtension) => void): void;
   close(callback?: () => void): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
 }
 
+interface ResourceExtension {
+  QueryClientIds(specs: { client: number; mask: number }[], callback: (error: Error | null, ids: { client: number; mask: number; value: number[] }[]) => void): void;
+}
+
+/** X-Resource's client id kind for the process id of a local client. */
+const LOCAL_CLIENT_PID = 2;
+
 interface RawDisplay {
   client: RawClient;
   screen: Array<{ root: number; pixel_width: number; pixel_height: number; root_depth: number }>;
   min_keycode: number;
   max_keycode: number;
+  resource_base: number;
+  resource_mask: number;
 }
 
 export const EVENT_MASK = {
@@ -74,6 +94,7 @@ export const EVENT_MASK = {
   structureNotify: 0x20000,
   substructureNotify: 0x80000,
   substructureRedirect: 0x100000,
+  focusChange: 0x200000,
   propertyChange: 0x400000,
 };
 
@@ -93,6 +114,10 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
   readonly root: number;
   readonly screen: { width: number; height: number; depth: number };
   readonly keycodes: { min: number; max: number };
+  /** The bits of a resource id that a client chooses; the others name the client. */
+  readonly resourceMask: number;
+  /** The first resource id of this connection's own client. */
+  readonly resourceBase: number;
   closed = false;
 
   private constructor(readonly client: RawClient, display: RawDisplay) {
@@ -101,6 +126,8 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
     this.root = screen.root;
     this.screen = { width: screen.pixel_width, height: screen.pixel_height, depth: screen.root_depth };
     this.keycodes = { min: display.min_keycode, max: display.max_keycode };
+    this.resourceMask = display.resource_mask;
+    this.resourceBase = display.resource_base;
     client.on('event', (event) => this.emit('event', event));
     client.on('error', (error) => this.emit('error', error));
     const ended = (): void => {
@@ -193,6 +220,22 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
     this.client.SendEvent(this.root, 0, EVENT_MASK.substructureNotify | EVENT_MASK.substructureRedirect, event);
   }
 
+  /**
+   * Tells a client where its window is on the screen when only its parent moved, as a window
+   * manager does for the windows it frames: the client hears nothing of that move otherwise.
+   */
+  tellPlace(window: number, bounds: { x: number; y: number; width: number; height: number }): void {
+    const event = Buffer.alloc(32);
+    event[0] = 22;
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(window >>> 0, 8);
+    event.writeInt16LE(bounds.x, 16);
+    event.writeInt16LE(bounds.y, 18);
+    event.writeUInt16LE(bounds.width, 20);
+    event.writeUInt16LE(bounds.height, 22);
+    this.client.SendEvent(window, 0, EVENT_MASK.structureNotify, event);
+  }
+
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
     return Promise.all([
       promised<{ width: number; height: number }>((callback) => this.client.GetGeometry(window, callback)),
@@ -220,6 +263,18 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
 
   sync(): Promise<void> {
     return this.client.sync();
+  }
+
+  /** The first resource id of the local client that process `pid` runs, where the server tells it. */
+  async clientOfProcess(pid: number): Promise<number | undefined> {
+    const extension = await promised<ResourceExtension>((callback) => this.client.require('res', callback));
+    const ids = await promised<{ client: number; value: number[] }[]>((callback) => extension.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], callback));
+    return ids.find((id) => id.value[0] === pid)?.client;
+  }
+
+  /** Whether two resource ids belong to the same client. */
+  sameClient(first: number, second: number): boolean {
+    return (first & ~this.resourceMask) >>> 0 === (second & ~this.resourceMask) >>> 0;
   }
 
   close(): void {
