@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,50 @@ describe('unzip', () => {
     expect(() => entryPath(dir, { fileName: hostile, externalFileAttributes: 0 })).toThrow(/refused archive entry/);
     expect(existsSync(path.join(root, 'evil.txt')) || existsSync(path.join(path.dirname(root), 'evil.txt'))).toBe(false);
     expect(existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((name) => String(name).includes('evil')) : []).toEqual([]);
+  });
+
+  it('extracts many entries at once, and entries too big to hold whole, byte for byte', async () => {
+    const bodies: Record<string, Buffer> = { 'big/random.bin': randomBytes(3 * 1024 * 1024), 'big/text.txt': Buffer.from('a line of text\n'.repeat(200_000)), 'empty.txt': Buffer.alloc(0) };
+    for (let index = 0; index < 200; index++) bodies[`many/${index % 7}/file${index}.bin`] = index % 2 ? randomBytes(index * 97) : Buffer.from(`text ${index} `.repeat(index));
+    const { dir, done } = await extract(await zipOf(Object.entries(bodies).map(([name, body]) => ({ name, body }))));
+    await done;
+    for (const [name, body] of Object.entries(bodies)) expect(readFileSync(path.join(dir, name)).equals(body), name).toBe(true);
+  });
+
+  /** The archive with one field of its only entry's directory record changed. */
+  function withDirectoryField(archive: Buffer, offset: number, value: number): Buffer {
+    const copy = Buffer.from(archive);
+    const record = copy.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    copy.writeUInt32LE(value >>> 0, record + offset);
+    return copy;
+  }
+
+  it.each([
+    ['its CRC-32 does not match its data', (archive: Buffer) => withDirectoryField(archive, 16, archive.readUInt32LE(14) ^ 1)],
+    ['it holds more than the archive says', (archive: Buffer) => withDirectoryField(archive, 24, 100)],
+    [
+      'its packed data is garbled',
+      (archive: Buffer) => {
+        const copy = Buffer.from(archive);
+        const data = 30 + copy.readUInt16LE(26) + copy.readUInt16LE(28);
+        for (let at = data; at < data + 8; at++) copy[at] ^= 0x5a;
+        return copy;
+      },
+    ],
+  ])('refuses an entry when %s', async (_case, damage) => {
+    const { dir, done } = await extract(damage(await zipOf([{ name: 'a.txt', body: 'some text that packs well '.repeat(400) }])));
+    await expect(done).rejects.toThrow(/archive entry "a.txt" is damaged/);
+    expect(existsSync(path.join(dir, 'a.txt'))).toBe(false);
+  });
+
+  it('refuses an archive that names one file twice, and one with a refused entry last, before writing anything', async () => {
+    const twice = await extract(await zipOf([{ name: 'a.txt', body: 'first' }, { name: 'a.txt', body: 'second' }]));
+    await expect(twice.done).rejects.toThrow(/appears twice/);
+    expect(existsSync(path.join(twice.dir, 'a.txt'))).toBe(false);
+    rmSync(root, { recursive: true, force: true });
+    const lastRefused = await extract(await zipOf([{ name: 'fine.txt', body: 'F' }, { name: 'link', body: '/etc/passwd', mode: 0o120777 }]));
+    await expect(lastRefused.done).rejects.toThrow(/refused archive entry "link"/);
+    expect(readdirSync(lastRefused.dir)).toEqual([]);
   });
 
   it('refuses a symbolic link entry', async () => {
