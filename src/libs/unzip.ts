@@ -18,6 +18,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Entry, RandomAccessReader, ZipFile } from 'yauzl';
 import { onFirstUse } from '../lazyPackage.js';
+import { eachLimited } from './eachLimited.js';
 
 const yauzl = onFirstUse<typeof import('yauzl')>('yauzl');
 
@@ -235,20 +236,6 @@ async function extractFile(handle: FileHandle, size: number, { entry, target }: 
   }
   checkData(entry, data.length, zlib.crc32(data));
   await fs.writeFile(target, data);
-}
-
-/** Runs `work` over the items, `limit` at a time; after the first failure nothing new starts, and that failure is thrown once the running ones end. */
-async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++];
-      await work(item).catch((error: unknown) => void (failure ??= { error }));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failure) throw failure.error;
 }
 
 export async function unzip(archive: string, dir: string): Promise<void> {

@@ -1,15 +1,16 @@
 /**
  * The hand-over helper, started detached by the native module's `startExe`. It waits for the
- * shell to exit, then either runs the full installer or puts the new application package in
- * place and starts the shell again. The old package is kept until the new one is in place and
- * put back when the copy fails, so a failed hand-over leaves a working installation.
+ * shell to exit, then either runs the full installer or finishes the hot installation the shell
+ * recorded (the new application package put in place, the old one kept in the installation's
+ * undo record until the installation is marked installed) and starts the shell again. Whatever
+ * stops it part-way, the next start finds the installation unfinished and undoes it whole.
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import type { HandOverRecord } from './index.js';
 import { joinSupervisor, registerSuccessor } from '../supervision.js';
-import { markInstalled } from '../updates/journal.js';
+import { finishInstallation } from '../updates/journal.js';
 
 const WAIT_LIMIT_MS = 60_000;
 const POLL_MS = 200;
@@ -59,20 +60,6 @@ function startDetached(file: string, args: string[] = []): void {
   registerSuccessor(child.pid);
 }
 
-/** Replaces the installed package with the new one, keeping the old until the copy succeeded. */
-export function replacePackage(newPackage: string, installed: string): void {
-  const kept = `${installed}.old`;
-  const hadOld = existsSync(installed);
-  if (hadOld) renameSync(installed, kept);
-  try {
-    copyFileSync(newPackage, installed);
-  } catch (error) {
-    if (hadOld) renameSync(kept, installed);
-    throw error;
-  }
-  if (hadOld) rmSync(kept, { force: true });
-}
-
 export async function handOver(record: HandOverRecord, shellPid: number, log: (line: string) => void): Promise<void> {
   if (!(await waitForExit(shellPid))) throw new Error(`the shell (pid ${shellPid}) did not exit`);
   const target = path.join(record.targetPath, record.targetName);
@@ -86,9 +73,8 @@ export async function handOver(record: HandOverRecord, shellPid: number, log: (l
     return;
   }
   log(`replacing ${record.sourcePath} with ${target}`);
-  replacePackage(target, record.sourcePath!);
-  // The package sits in `resources` of the installation; the next start then keeps the installed files.
-  markInstalled(path.dirname(path.dirname(record.sourcePath!)));
+  // The package sits in `resources` of the installation.
+  await finishInstallation(path.dirname(path.dirname(record.sourcePath!)), target, record.sourcePath!);
   const shell = path.join(record.toolcallPath!, record.toolcallName!);
   log(`starting ${shell}`);
   startDetached(shell);

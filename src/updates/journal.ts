@@ -1,25 +1,30 @@
 /**
  * The undo record of a hot installation, kept on disk so that no way of dying half-way (a crash,
  * `kill -9`, a power cut) leaves a torn installation. Every change is announced in the record
- * before it is made, and every file about to be overwritten is first copied into the record's
+ * before it is made, and every file about to be replaced is first moved whole into the record's
  * folder; the next start reads the record and either finishes the installation (the hand-over
  * helper marked it installed) or undoes it step by step, last step first.
  *
- * The record is a file of JSON lines, appended and synced one at a time: a line cut short by a
- * crash announced a change that was never started, and is ignored.
+ * The record is a file of JSON lines, appended and synced a batch at a time, each batch before
+ * any of the changes it announces: a line cut short by a crash announced a change that was never
+ * started, and is ignored. An announced change may not have happened yet when the process dies,
+ * so every undo step looks at what is there before it acts.
  */
-import { closeSync, fdatasyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log.js';
 import { NATIVE_FILE } from '../native/index.js';
+import { moveAside, placeFile } from './moves.js';
 import { EXTRACTION_DIR, HOT_PACKAGE, OLD_NATIVE_FILE, hotPackageDir } from './targets.js';
 
 /** The record's folder in the installation directory; no stale-entry pattern of the hot directory reaches it. */
 export const UNDO_DIR = 'upgradeUndo';
 const RECORD = 'record.jsonl';
+/** The name the replaced application package is kept under; replaced files are kept-<n>. */
+const PACKAGE_COPY = 'package';
 
-type Step =
+export type Step =
   | { step: 'begin'; sourcePackage: string }
   | { step: 'moved-native' }
   | { step: 'kept'; target: string; copy: string }
@@ -32,20 +37,51 @@ export const undoDir = (installDir: string): string => path.join(installDir, UND
 const recordFile = (installDir: string): string => path.join(undoDir(installDir), RECORD);
 const exists = (file: string): Promise<boolean> => fs.lstat(file).then(() => true, () => false);
 
-/** Appends one step and waits until it is on the disk. */
-function appendStep(file: string, step: Step): void {
+/** Appends the steps and waits until they are on the disk. */
+function appendSteps(file: string, steps: readonly Step[]): void {
   const fd = openSync(file, 'a', 0o600);
   try {
-    writeSync(fd, `${JSON.stringify(step)}\n`);
+    writeSync(fd, steps.map((step) => `${JSON.stringify(step)}\n`).join(''));
     fdatasyncSync(fd);
   } finally {
     closeSync(fd);
   }
 }
 
-/** Marks the installation under `installDir`, when one is recorded, as completed by the hand-over; for the helper. */
+/** Makes a folder's new entries durable, so the record's own name survives a power cut. */
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Marks the installation under `installDir`, when one is recorded, as completed by the hand-over. */
 export function markInstalled(installDir: string): void {
-  if (readSteps(installDir) !== undefined) appendStep(recordFile(installDir), { step: 'installed' });
+  if (readSteps(installDir) !== undefined) appendSteps(recordFile(installDir), [{ step: 'installed' }]);
+}
+
+/**
+ * The hand-over helper's part, once the shell has quit: puts the new application package in
+ * place, keeping the old one in the record like every replaced file, and marks the installation
+ * installed. The mark is the one instant at which the new installation takes over: whatever dies
+ * before it, the next start undoes the whole installation, package included. Without a record
+ * there is nothing to finish, because a start of the shell has already undone it, and putting the
+ * package alone in place would tear the installation.
+ */
+export async function finishInstallation(installDir: string, newPackage: string, installedPackage: string): Promise<void> {
+  const steps = readSteps(installDir);
+  if (steps === undefined || steps.some((step) => step.step === 'installed')) {
+    throw new Error(`no unfinished installation is recorded in ${installDir}; a start of the shell has settled it`);
+  }
+  const file = recordFile(installDir);
+  const replaces = await exists(installedPackage);
+  appendSteps(file, [replaces ? { step: 'kept', target: installedPackage, copy: PACKAGE_COPY } : { step: 'created-file', target: installedPackage }]);
+  if (replaces) await moveAside(installedPackage, path.join(undoDir(installDir), PACKAGE_COPY));
+  await placeFile(newPackage, installedPackage, true);
+  appendSteps(file, [{ step: 'installed' }]);
 }
 
 function readSteps(installDir: string): Step[] | undefined {
@@ -68,9 +104,8 @@ function readSteps(installDir: string): Step[] | undefined {
 
 /** The journal of the installation running in this process. */
 export class InstallJournal {
-  private kept = 0;
   private readonly file: string;
-  private readonly dir: string;
+  readonly dir: string;
 
   private constructor(private readonly installDir: string) {
     this.dir = undoDir(installDir);
@@ -83,47 +118,14 @@ export class InstallJournal {
     if (await exists(journal.file)) throw new Error(`an earlier installation is not settled: ${journal.file}`);
     await fs.rm(journal.dir, { recursive: true, force: true });
     await fs.mkdir(journal.dir, { recursive: true, mode: 0o700 });
-    appendStep(journal.file, { step: 'begin', sourcePackage });
+    appendSteps(journal.file, [{ step: 'begin', sourcePackage }]);
+    syncDir(journal.dir);
+    syncDir(installDir);
     return journal;
   }
 
-  record(step: Step): void {
-    appendStep(this.file, step);
-  }
-
-  async ensureDir(dir: string): Promise<void> {
-    const missing: string[] = [];
-    for (let current = dir; !(await exists(current)); current = path.dirname(current)) missing.unshift(current);
-    for (const each of missing) {
-      this.record({ step: 'created-dir', target: each });
-      await fs.mkdir(each);
-    }
-  }
-
-  async replaceFile(source: string, target: string): Promise<void> {
-    if (await exists(target)) {
-      // The copy is whole before the record names it, so an undo never puts back half a file.
-      const copy = `kept-${this.kept++}`;
-      await fs.copyFile(target, path.join(this.dir, `${copy}.new`));
-      await fs.rename(path.join(this.dir, `${copy}.new`), path.join(this.dir, copy));
-      this.record({ step: 'kept', target, copy });
-    } else {
-      this.record({ step: 'created-file', target });
-    }
-    await fs.copyFile(source, target);
-  }
-
-  async copy(source: string, target: string): Promise<void> {
-    const info = await fs.lstat(source);
-    if (info.isDirectory()) {
-      await this.ensureDir(target);
-      for (const name of await fs.readdir(source)) await this.copy(path.join(source, name), path.join(target, name));
-    } else if (info.isFile()) {
-      await this.ensureDir(path.dirname(target));
-      await this.replaceFile(source, target);
-    } else {
-      throw new Error(`${source} is neither a file nor a directory`);
-    }
+  record(...steps: Step[]): void {
+    if (steps.length > 0) appendSteps(this.file, steps);
   }
 
   /** Undoes every recorded change and removes the record and the installation's temporary files. */
@@ -144,7 +146,7 @@ async function undo(installDir: string, steps: Step[]): Promise<void> {
     if (await exists(kept)) await attempt(() => fs.rename(kept, begin.sourcePackage));
   }
   for (const step of [...steps].reverse()) {
-    if (step.step === 'kept') await attempt(() => fs.copyFile(path.join(dir, step.copy), step.target));
+    if (step.step === 'kept') await attempt(() => restoreKept(path.join(dir, step.copy), step.target));
     else if (step.step === 'created-file') await attempt(() => fs.rm(step.target, { force: true }));
     else if (step.step === 'created-dir') await attempt(() => fs.rm(step.target, { recursive: true, force: true }));
     else if (step.step === 'moved-native') await attempt(() => restoreNative(installDir));
@@ -154,6 +156,11 @@ async function undo(installDir: string, steps: Step[]): Promise<void> {
   await fs.rm(path.join(hotDir, EXTRACTION_DIR), { recursive: true, force: true });
   await fs.rm(path.join(hotDir, HOT_PACKAGE), { force: true });
   await fs.rm(dir, { recursive: true, force: true });
+}
+
+/** Puts a kept file back; one that was never moved aside is still where it was. */
+async function restoreKept(copy: string, target: string): Promise<void> {
+  if (await exists(copy)) await placeFile(copy, target, true);
 }
 
 async function restoreNative(installDir: string): Promise<void> {

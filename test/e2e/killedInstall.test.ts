@@ -1,12 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { unzip } from '../../src/libs/unzip.js';
 import { installHot } from '../../src/updates/install.js';
-import { markInstalled } from '../../src/updates/journal.js';
+import { markInstalled, settleInstallation } from '../../src/updates/journal.js';
 import { defaultConfig, memoryLog, removeTempDirs, ROOT, tempDir } from '../support/shell.js';
 import { MAIN_SCRIPT, readLog, reapProcesses, waitForLog } from '../support/e2e.js';
 import { hotPackage } from '../unit/updates/fixtures.js';
@@ -171,7 +172,90 @@ describe('a hot installation killed with SIGKILL', { timeout: 90_000 }, () => {
   });
 });
 
-describe('a hot installation on a disk that fills up during the copy', () => {
+/** Runs the installation child on `dir` until a line of its output matches; resolves with that line and the running child. */
+function runUntil(dir: string, mode: string, wanted: RegExp): Promise<{ line: string; running: ChildProcess }> {
+  const running = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let errors = '';
+  running.stderr.on('data', (chunk) => (errors += chunk));
+  return new Promise((resolve, reject) => {
+    running.stdout.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((each) => wanted.test(each));
+      if (line) resolve({ line, running });
+    });
+    running.once('exit', () => reject(new Error(`the installation ended before ${wanted}: ${output} ${errors}`)));
+  });
+}
+
+async function kill(running: ChildProcess): Promise<void> {
+  if (running.exitCode !== null || running.signalCode !== null) return;
+  const exited = new Promise((resolve) => running.once('exit', resolve));
+  running.kill('SIGKILL');
+  await exited;
+}
+
+describe('a hot installation killed at any point, the hand-over helper\'s part included', () => {
+  it('is whole once the next start has settled it: the old installation up to the helper\'s mark, the new one after it', { timeout: 180_000 }, async () => {
+    const template = tempDir('orvo-killed-template-');
+    mkdirSync(path.join(template, 'pages'), { recursive: true });
+    mkdirSync(path.join(template, 'resources', 'extraResources'), { recursive: true });
+    for (let index = 0; index < 4; index++) writeFileSync(path.join(template, 'pages', `page${index}.html`), body(index, 'old'));
+    writeFileSync(path.join(template, 'start.node'), 'old native');
+    writeFileSync(path.join(template, 'resources', 'app.asar'), 'old package');
+    const files: Record<string, string> = { 'start.node': 'new native', 'new.asar': 'new package', 'pages/added/new.html': 'added', 'notes/note.txt': 'note' };
+    for (let index = 0; index < 4; index++) files[`pages/page${index}.html`] = body(index, 'new');
+    const manifest = {
+      filelist: [
+        { sourcePath: 'start.node', targetPath: 'start.node' },
+        { sourcePath: 'pages', targetPath: 'pages' },
+        { sourcePath: 'notes/note.txt', targetPath: 'notes/note.txt' },
+      ],
+      mainFile: 'new.asar',
+    };
+    writeFileSync(path.join(template, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage(manifest, files));
+    const before = tree(template);
+    const copyOf = (name: string) => {
+      const dir = tempDir(`orvo-killed-${name}-`);
+      cpSync(template, dir, { recursive: true });
+      return dir;
+    };
+    const settled = async (dir: string) => {
+      await settleInstallation(dir, memoryLog());
+      return tree(dir);
+    };
+
+    const whole = copyOf('whole');
+    const counted = await runUntil(whole, 'count', /^changes \d+$/);
+    await kill(counted.running);
+    const changes = Number(counted.line.split(' ')[1]);
+    const after = await settled(whole);
+    expect(after).not.toEqual(before);
+    expect([readFileSync(path.join(whole, 'resources', 'app.asar'), 'utf8'), readFileSync(path.join(whole, 'start.node'), 'utf8')]).toEqual(['new package', 'new native']);
+
+    const outcomes: string[] = [];
+    const points = Array.from({ length: changes }, (_, index) => index + 1);
+    for (let first = 0; first < points.length; first += 8) {
+      await Promise.all(
+        points.slice(first, first + 8).map(async (point) => {
+          const dir = copyOf(`at-${point}`);
+          const { line, running } = await runUntil(dir, `at:${point}`, /^paused /);
+          await kill(running);
+          const found = await settled(dir);
+          expect([before, after], line).toContainEqual(found);
+          outcomes[point - 1] = isDeepStrictEqual(found, before) ? 'old' : 'new';
+        }),
+      );
+    }
+    // One instant turns the old installation into the new one, and it is the helper's mark.
+    const turn = outcomes.indexOf('new');
+    expect(turn).toBeGreaterThan(changes / 2);
+    expect(outcomes.slice(turn).every((outcome) => outcome === 'new')).toBe(true);
+    expect(outcomes.slice(0, turn).every((outcome) => outcome === 'old')).toBe(true);
+  });
+});
+
+describe('a hot installation on a small disk', () => {
   const mounts: string[] = [];
   afterEach(() => {
     for (const dir of mounts.splice(0)) {
@@ -180,32 +264,69 @@ describe('a hot installation on a disk that fills up during the copy', () => {
     }
   });
 
-  it('puts every file back and leaves none of its temporary files, so the space is free again', async (context) => {
-    const disk = mkdtempSync(path.join(os.tmpdir(), 'orvo-small-disk-'));
-    if (process.getuid?.() !== 0 || spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', disk]).status !== 0) {
-      rmSync(disk, { recursive: true, force: true });
-      return context.skip('mounting a small file system needs root');
-    }
-    mounts.push(disk);
-    installDir = path.join(disk, 'install');
+  /** Mounts a small file system of its own at `dir`; false where that takes rights this run lacks. */
+  function smallDisk(dir: string, size: string): boolean {
+    mkdirSync(dir, { recursive: true });
+    if (process.getuid?.() !== 0 || spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status !== 0) return false;
+    mounts.push(dir);
+    return true;
+  }
+
+  /** An installation with one page and a package of incompressible pages: 2.4 MB to unpack, and as much again to copy. */
+  async function installationWithBigPages(): Promise<void> {
     mkdirSync(path.join(installDir, 'pages'), { recursive: true });
     mkdirSync(path.join(installDir, 'resources', 'extraResources'), { recursive: true });
     writeFileSync(path.join(installDir, 'start.node'), 'old native');
     writeFileSync(path.join(installDir, 'pages', 'page.html'), 'old page');
-    // Incompressible pages: the package is small enough to arrive and unpack, its copies are not.
     const files: Record<string, Buffer> = { 'pages/page.html': Buffer.from('new page') };
     for (let index = 0; index < 12; index++) files[`pages/big${index}.bin`] = randomBytes(200_000);
     writeFileSync(path.join(installDir, 'resources', 'extraResources', 'upgrade.zip'), await hotPackage({ filelist: [{ sourcePath: 'pages', targetPath: 'pages' }] }, files));
+  }
+
+  const install = (log = memoryLog()) => installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log });
+  const freeSpace = (dir: string) => statfsSync(dir).bavail * statfsSync(dir).bsize;
+
+  it('with room for the package unpacked but not for copies of it installs by moving the files, and is undone the same way', async (context) => {
+    const disk = mkdtempSync(path.join(os.tmpdir(), 'orvo-small-disk-'));
+    if (!smallDisk(disk, '6m')) return context.skip('mounting a small file system needs root');
+    installDir = path.join(disk, 'install');
+    await installationWithBigPages();
     const before = tree();
-    const free = () => statfsSync(disk).bavail * statfsSync(disk).bsize;
+    const installed = await install();
+    expect([readFileSync(path.join(installDir, 'pages', 'page.html'), 'utf8'), statSync(path.join(installDir, 'pages', 'big11.bin')).size]).toEqual(['new page', 200_000]);
+    await installed.rollBack();
+    expect(tree()).toEqual(before);
+    expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
+  });
+
+  it('that fills up while unpacking puts everything back and leaves none of its temporary files', async (context) => {
+    const disk = mkdtempSync(path.join(os.tmpdir(), 'orvo-small-disk-'));
+    if (!smallDisk(disk, '4m')) return context.skip('mounting a small file system needs root');
+    installDir = path.join(disk, 'install');
+    await installationWithBigPages();
+    const before = tree();
     const log = memoryLog();
-    await expect(installHot({ installDir, launcher: { dir: installDir, name: 'orvobox' }, unzip, log })).rejects.toThrow(/ENOSPC/);
-    // The package unpacked whole and the copy had begun when the disk ran out.
+    await expect(install(log)).rejects.toThrow(/ENOSPC/);
+    expect(log.has('upgrade copy:')).toBe(false);
+    expect(tree()).toEqual(before);
+    expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
+    expect(readdirSync(installDir).sort()).toEqual(['pages', 'resources', 'start.node']);
+    expect(freeSpace(disk)).toBeGreaterThan(3_000_000);
+  });
+
+  it('whose pages folder is a small file system of its own that fills up during the copies puts every file back and leaves none of its temporary files', async (context) => {
+    installDir = mkdtempSync(path.join(os.tmpdir(), 'orvo-killed-'));
+    if (!smallDisk(path.join(installDir, 'pages'), '1m')) return context.skip('mounting a small file system needs root');
+    await installationWithBigPages();
+    const before = tree();
+    const free = freeSpace(path.join(installDir, 'pages'));
+    const log = memoryLog();
+    // Renames cannot cross into the pages' own file system, so the files are copied there, and it runs out.
+    await expect(install(log)).rejects.toThrow(/ENOSPC/);
     expect(log.has('upgrade copy:')).toBe(true);
     expect(tree()).toEqual(before);
     expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
     expect(readdirSync(installDir).sort()).toEqual(['pages', 'resources', 'start.node']);
-    expect(free()).toBeGreaterThan(5_000_000);
+    expect(freeSpace(path.join(installDir, 'pages'))).toBe(free);
   });
 });
-

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadNative } from '../../../src/native/index.js';
-import { handOver, parseRecord, replacePackage } from '../../../src/native/handover.js';
+import { handOver, parseRecord } from '../../../src/native/handover.js';
+import { finishInstallation, InstallJournal, settleInstallation } from '../../../src/updates/journal.js';
 import { memoryLog, removeTempDirs, ROOT, tempDir } from '../../support/shell.js';
 
 afterEach(removeTempDirs);
@@ -53,31 +54,47 @@ describe('the hand-over helper', () => {
     expect(() => parseRecord(JSON.stringify(record))).toThrow(problem);
   });
 
-  it('replaces the package and keeps the old one when the copy fails', () => {
+  /** An installation with its package, a new one unpacked beside it, and, when asked, the record of a hot installation under way. */
+  async function installation(recorded: boolean) {
     const dir = tempDir('orvo-hand-');
-    const installed = path.join(dir, 'app.asar');
+    const installed = path.join(dir, 'resources', 'app.asar');
+    const unpacked = path.join(dir, 'resources', 'extraResources', 'upgradeTemp');
+    mkdirSync(unpacked, { recursive: true });
     writeFileSync(installed, 'old');
-    writeFileSync(path.join(dir, 'new.asar'), 'new');
-    replacePackage(path.join(dir, 'new.asar'), installed);
-    expect(readFileSync(installed, 'utf8')).toBe('new');
-    expect(() => replacePackage(path.join(dir, 'missing.asar'), installed)).toThrow();
-    expect(readFileSync(installed, 'utf8')).toBe('new');
+    writeFileSync(path.join(unpacked, 'app.asar'), 'new');
+    if (recorded) await InstallJournal.begin(dir, installed);
+    return { dir, installed, unpacked, newPackage: path.join(unpacked, 'app.asar') };
+  }
+
+  it('puts the new package in place and marks the installation installed, which the next start keeps', async () => {
+    const { dir, installed, newPackage } = await installation(true);
+    await finishInstallation(dir, newPackage, installed);
+    expect(readFileSync(path.join(dir, 'upgradeUndo', 'record.jsonl'), 'utf8').trim().split('\n').at(-1)).toBe('{"step":"installed"}');
+    await settleInstallation(dir, memoryLog());
+    expect([readFileSync(installed, 'utf8'), existsSync(path.join(dir, 'upgradeUndo'))]).toEqual(['new', false]);
+  });
+
+  it('keeps the old package for the next start to put back when the new one cannot be put in place', async () => {
+    const { dir, installed, newPackage } = await installation(true);
+    await expect(finishInstallation(dir, `${newPackage}.missing`, installed)).rejects.toThrow(/ENOENT/);
+    await settleInstallation(dir, memoryLog());
+    expect(readFileSync(installed, 'utf8')).toBe('old');
+  });
+
+  it('leaves alone an installation that a start has already undone, so no new package lands on old files', async () => {
+    const { dir, installed, newPackage } = await installation(false);
+    await expect(finishInstallation(dir, newPackage, installed)).rejects.toThrow(/no unfinished installation is recorded/);
+    expect(readFileSync(installed, 'utf8')).toBe('old');
   });
 
   it('waits for the shell to exit, then puts the package in place and starts the shell', async () => {
-    const dir = tempDir('orvo-hand-');
-    writeFileSync(path.join(dir, 'app.asar'), 'old');
-    writeFileSync(path.join(dir, 'upgrade.asar'), 'new');
+    const { dir, installed, unpacked } = await installation(true);
     const marker = path.join(dir, 'restarted');
     writeFileSync(path.join(dir, 'orvobox.sh'), `#!/bin/sh\necho yes > '${marker}'\n`, { mode: 0o755 });
     const lines: string[] = [];
     const gone = 2 ** 22 + 12345;
-    await handOver(
-      { type: '0', targetPath: dir, targetName: 'upgrade.asar', sourcePath: path.join(dir, 'app.asar'), toolcallPath: dir, toolcallName: 'orvobox.sh' },
-      gone,
-      (line) => lines.push(line),
-    );
-    expect(readFileSync(path.join(dir, 'app.asar'), 'utf8')).toBe('new');
+    await handOver({ type: '0', targetPath: unpacked, targetName: 'app.asar', sourcePath: installed, toolcallPath: dir, toolcallName: 'orvobox.sh' }, gone, (line) => lines.push(line));
+    expect(readFileSync(installed, 'utf8')).toBe('new');
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
     expect(lines.some((line) => line.startsWith('starting'))).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,46 @@ describe('the hot installation', () => {
     const { run } = await installation(manifest, { a: 'A' });
     await expect(run()).rejects.toThrow(message);
     expect([has('start.node'), has('startOld.node'), has('outside')]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['a file where the installation has a folder', { filelist: [{ sourcePath: 'a', targetPath: 'pages' }] }, /pages is a folder/],
+    ['a folder where the installation has a file', { filelist: [{ sourcePath: 'dir', targetPath: 'pages/index.html' }] }, /index.html is a file/],
+    ['a file inside a file of the installation', { filelist: [{ sourcePath: 'a', targetPath: 'pages/index.html/a' }] }, /index.html is a file/],
+    ['a folder over a file an earlier entry put', { filelist: [{ sourcePath: 'a', targetPath: 'x' }, { sourcePath: 'dir', targetPath: 'x' }] }, /x is a file/],
+    ['a file in the undo record', { filelist: [{ sourcePath: 'a', targetPath: 'upgradeUndo/record.jsonl' }] }, /which the installation itself uses/],
+    ['a file among the unpacked package', { filelist: [{ sourcePath: 'a', targetPath: 'resources/extraResources/upgradeTemp/upgrade.json' }] }, /which the installation itself uses/],
+  ])('fails before anything changes for %s', async (_case, manifest, message) => {
+    const { run } = await installation(manifest, { a: 'A', 'dir/b': 'B' });
+    await expect(run()).rejects.toThrow(message);
+    expect([read('start.node'), has('startOld.node'), read('pages/index.html'), has('x'), has('upgradeUndo')]).toEqual(['old native', false, 'old page', false, false]);
+  });
+
+  it('moves each replaced file aside and its new version in, copying only a source that more than one place needs', async () => {
+    const { run } = await installation(
+      {
+        filelist: [
+          { sourcePath: 'page', targetPath: 'pages/index.html' },
+          { sourcePath: 'shared', targetPath: 'one/shared' },
+          { sourcePath: 'shared', targetPath: 'two/shared' },
+          { sourcePath: 'first', targetPath: 'last' },
+          { sourcePath: 'second', targetPath: 'last' },
+          { sourcePath: 'new.asar', targetPath: 'resources/new.asar' },
+        ],
+        mainFile: 'new.asar',
+      },
+      { page: 'new page', shared: 'shared', first: 'first', second: 'second', 'new.asar': 'new package' },
+    );
+    const oldPage = statSync(path.join(installDir, 'pages', 'index.html')).ino;
+    const extraction = path.join(installDir, 'resources', 'extraResources', 'upgradeTemp');
+    const installed = await run();
+    // Renamed, not copied: the old page is the same file in the record's folder, the new one the unpacked file.
+    expect(statSync(path.join(installDir, 'upgradeUndo', 'kept-0')).ino).toBe(oldPage);
+    expect([read('pages/index.html'), has('resources/extraResources/upgradeTemp/page')]).toEqual(['new page', false]);
+    expect([read('one/shared'), read('two/shared'), read('last'), read('resources/new.asar')]).toEqual(['shared', 'shared', 'second', 'new package']);
+    expect(readFileSync(path.join(extraction, 'app.asar'), 'utf8')).toBe('new package');
+    await installed.rollBack();
+    expect([read('pages/index.html'), has('one'), has('two'), has('last'), has('resources/new.asar'), read('start.node')]).toEqual(['old page', false, false, false, false, 'old native']);
   });
 
   it('fails with "upgrade.json is not found!" for a package without a manifest', async () => {
