@@ -4,8 +4,10 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processesUsing, reapProcesses, waitFor, waitForLog } from '../support/e2e.js';
-import { defaultConfig, removeTempDirs, ROOT, tempDir } from '../support/shell.js';
-import { zipOf } from '../unit/updates/fixtures.js';
+import { defaultConfig, memoryLog, removeTempDirs, ROOT, tempDir } from '../support/shell.js';
+import { unzip } from '../../src/libs/unzip.js';
+import { installHot } from '../../src/updates/install.js';
+import { hotPackage, zipOf } from '../unit/updates/fixtures.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const home = tempDir('orvo-home-');
@@ -88,12 +90,16 @@ describe('the installation bundle', () => {
     const next = `${VERSION}.1`;
     entries.set('package.json', Buffer.from(JSON.stringify({ ...manifest, version: next })));
     entries.set('dist/hot-update.txt', Buffer.from(`brought by ${next}`));
-    const extraction = path.join(prefix, 'resources', 'extraResources', 'upgradeTemp');
-    mkdirSync(extraction, { recursive: true });
-    writeFileSync(path.join(extraction, 'app.asar'), await zipOf([...entries].map(([name, body]) => ({ name, body }))));
+    const hotDir = path.join(prefix, 'resources', 'extraResources');
+    mkdirSync(hotDir, { recursive: true });
+    const appPackage = await zipOf([...entries].map(([name, body]) => ({ name, body })));
+    writeFileSync(path.join(hotDir, 'upgrade.zip'), await hotPackage({ filelist: [], mainFile: 'new.asar' }, { 'new.asar': appPackage }));
+    // The shell's part of the installation, as the update flow runs it before handing over.
+    const installation = await installHot({ installDir: prefix, launcher: { dir: prefix, name: 'orvobox' }, unzip, log: memoryLog() });
+    installation.handingOver();
 
     // The installed hand-over helper, as the native module starts it once the shell has gone.
-    const record = { type: '0', targetPath: extraction, targetName: 'app.asar', sourcePath: path.join(prefix, 'resources', 'app.asar'), toolcallPath: prefix, toolcallName: 'orvobox' };
+    const { record } = installation;
     const handedOverAt = Date.now();
     const helper = spawnSync(process.execPath, [path.join(prefix, 'resources', 'app', 'dist', 'handover.js'), JSON.stringify(record), String(first.shell.pid)], { env, encoding: 'utf8', timeout: 30_000 });
     expect(helper.status, readFileSync(path.join(prefix, 'handover.log'), 'utf8')).toBe(0);
