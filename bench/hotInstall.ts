@@ -1,6 +1,8 @@
 // A hot installation of a 100 MB package of 2,000 files over an installation that holds the old
 // versions of them, through the shell's own extraction, manifest and undo record, against
-// `unzip` of the same package followed by `cp` of its files over the same installation.
+// `unzip` of the same package followed by `cp` of its files over the same installation. Beside
+// it, for reading, the shell's extraction alone against `unzip`, of this package (stored, as
+// incompressible files are) and of one whose files deflate.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -20,11 +22,19 @@ const RUNS = 3;
 const silent = { verbose: () => {}, info: () => {}, warn: () => {} };
 const fileName = (index: number) => path.join(`dir${index % 20}`, `file${index}.bin`);
 
-async function writePackage(file: string): Promise<void> {
+/** Text that deflates about 4:1, like pages and scripts. */
+const textBody = (index: number): Buffer => {
+  const words = randomBytes(BYTES / FILES / 2).toString('base64').replace(/[+/]/g, ' ');
+  return Buffer.from(`${index} ${words}${words}`.slice(0, BYTES / FILES));
+};
+
+async function writePackage(file: string, deflated = false): Promise<void> {
   const zip = new yazl.ZipFile();
   const filelist = Array.from({ length: FILES }, (_, index) => ({ sourcePath: path.join('files', fileName(index)), targetPath: fileName(index) }));
   zip.addBuffer(Buffer.from(JSON.stringify({ filelist })), 'upgrade.json');
-  for (let index = 0; index < FILES; index++) zip.addBuffer(randomBytes(BYTES / FILES), path.join('files', fileName(index)), { compress: false });
+  for (let index = 0; index < FILES; index++) {
+    zip.addBuffer(deflated ? textBody(index) : randomBytes(BYTES / FILES), path.join('files', fileName(index)), { compress: deflated });
+  }
   zip.end();
   await new Promise<void>((resolve, reject) => zip.outputStream.pipe(createWriteStream(file)).on('close', resolve).on('error', reject));
 }
@@ -40,11 +50,30 @@ function oldInstallation(dir: string): void {
 }
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-hot-'));
+
+/** Medians of the shell's extraction and of `unzip`, each into a fresh directory. */
+async function extraction(file: string): Promise<{ shell: number; bare: number }> {
+  const times = { shell: [] as number[], bare: [] as number[] };
+  for (let run = 0; run < RUNS; run++) {
+    const into = (name: string) => path.join(work, `${name}-${run}`);
+    let begin = performance.now();
+    execFileSync('unzip', ['-q', file, '-d', into('bare')]);
+    times.bare.push(performance.now() - begin);
+    begin = performance.now();
+    await unzip(file, into('shell'));
+    times.shell.push(performance.now() - begin);
+    removeDirs([into('bare'), into('shell')]);
+  }
+  return { shell: median(times.shell), bare: median(times.bare) };
+}
+
 const archive = path.join(work, 'upgrade.zip');
-await writePackage(archive);
+const deflatedArchive = path.join(work, 'deflated.zip');
 const shell: number[] = [];
 const bare: number[] = [];
+const unpacking: string[] = [];
 try {
+  await writePackage(archive);
   for (let run = 0; run < RUNS; run++) {
     const plainDir = path.join(work, `plain-${run}`);
     oldInstallation(plainDir);
@@ -62,8 +91,14 @@ try {
     shell.push(performance.now() - begin);
     removeDirs([plainDir, installDir, path.join(work, `unzipped-${run}`)]);
   }
+  await writePackage(deflatedArchive, true);
+  for (const [kind, file] of [['stored', archive], ['deflated', deflatedArchive]] as const) {
+    const times = await extraction(file);
+    unpacking.push(`extraction alone, ${kind}, vs unzip: ${(times.shell / times.bare).toFixed(2)}× (${times.shell.toFixed(0)} ms vs ${times.bare.toFixed(0)} ms, medians of ${RUNS})`);
+  }
 } finally {
   removeDirs([work]);
 }
+for (const line of unpacking) console.log(line);
 figure('hot install, 100 MB / 2,000 files, vs unzip + cp', median(shell) / median(bare), ratio(1.2), `${median(shell).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms, medians of ${RUNS}`);
 finish();
