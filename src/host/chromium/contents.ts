@@ -151,7 +151,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.engine.session.documentShown(this, undefined);
     this.loading = false;
     this.bridgeContext = undefined;
-    this.hostContext = undefined;
     this.bridgeScript = undefined;
     this.frames.clear();
     this.documentRequests.clear();
