@@ -71,6 +71,7 @@ Name=Orvo盒子
 Comment=Orvo game platform
 Exec="$exec_line"
 Icon=orvobox
+StartupWMClass=orvobox
 Terminal=false
 Categories=Game;
 ENTRY
@@ -80,6 +81,7 @@ Type=Application
 Name=Orvo盒子
 Exec="$exec_line" %u
 Icon=orvobox
+StartupWMClass=orvobox
 NoDisplay=true
 Terminal=false
 MimeType=x-scheme-handler/boxorvo;

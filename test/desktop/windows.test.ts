@@ -42,6 +42,8 @@ describe('browser windows on a real desktop', () => {
     const state = await windowState(desktop.x, xid);
     expect(state).toMatchObject({ mapped: true, managed: true, frame: [0, 0, 0, 0], geometry: { x: 640, y: 340, width: 640, height: 400 } });
     expect(state.decorations.slice(0, 3)).toEqual([2, 0, 0]);
+    // The application's class, which its desktop entries name.
+    expect(state.wmClass).toEqual(['orvobox', 'orvobox']);
     await until('the page painted', async () => ((await pixel(desktop.x, 960, 540)).join() === '0,128,0' ? true : undefined));
     await screenshot(desktop.x, xid, path.join(SHOTS, 'hidden-first.png'));
 
@@ -93,7 +95,7 @@ describe('browser windows on a real desktop', () => {
       return JSON.stringify(below.geometry) === JSON.stringify(above.geometry) ? above : undefined;
     };
     const onTop = await until('the cover over its window', sameGeometry);
-    expect(onTop).toMatchObject({ transientFor: parent, frame: [0, 0, 0, 0] });
+    expect(onTop).toMatchObject({ transientFor: parent, frame: [0, 0, 0, 0], wmClass: ['orvobox', 'orvobox'] });
     expect(onTop.states).toContain('skip_taskbar');
     const stacking = await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST_STACKING');
     expect(stacking.indexOf(cover)).toBeGreaterThan(stacking.indexOf(parent));

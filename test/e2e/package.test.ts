@@ -71,6 +71,8 @@ describe('the installation bundle', () => {
     const schemeEntry = readFileSync(path.join(dataHome, 'applications', 'orvobox-boxorvo.desktop'), 'utf8');
     expect(schemeEntry).toContain('MimeType=x-scheme-handler/boxorvo;');
     expect(schemeEntry).toContain(`Exec="${path.join(prefix, 'orvobox')}" %u`);
+    // The class the shell's windows carry ties them to the menu entry and the handler.
+    for (const entry of [schemeEntry, readFileSync(path.join(dataHome, 'applications', 'orvobox.desktop'), 'utf8')]) expect(entry.split('\n')).toContain('StartupWMClass=orvobox');
     expect(lstatSync(prefix).mode & 0o777).toBe(0o700);
 
     const configFile = path.join(tempDir('orvo-package-config-'), 'config.json');

@@ -25,8 +25,9 @@ function windowsCommand(executable: string, args: string[]): string {
   return [executable, ...args].map((part) => `"${part.replace(/"/g, '\\"')}"`).join(' ');
 }
 
+/** Every entry names the class the shell's windows carry, so the desktop ties them to it. */
 function entry(name: string, executable: string, args: string[], extra: string[]): string {
-  return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${[executable, ...args].map(execArgument).join(' ')}`, ...extra, ''].join('\n');
+  return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${[executable, ...args].map(execArgument).join(' ')}`, `StartupWMClass=${name}`, ...extra, ''].join('\n');
 }
 
 export async function registerScheme(places: DesktopPlaces, scheme: string, executable: string, args: string[]): Promise<boolean> {

@@ -73,7 +73,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     launched = spawned.launched;
     const { connection } = launched;
     warmUpPackages();
-    const opening = options.headless ? Promise.resolve(undefined) : Desktop.open(process.env.DISPLAY as string, log);
+    const opening = options.headless ? Promise.resolve(undefined) : Desktop.open(process.env.DISPLAY as string, log, app.getName());
     const loading = Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
     // The first failure told is the one that names the cause: the display, then the browser,
     // then the helper, which fails whenever the browser does.

@@ -3,7 +3,7 @@
  * the umask, the instance lock takes no command line from anyone else and no message of any
  * size, and only the installed shell touches the user's desktop.
  */
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -134,6 +134,9 @@ describe('the user\'s desktop', () => {
     await host.setLoginItemSettings({ openAtLogin: true, args: ['--hidden'] });
     expect(readdirSync(path.join(xdgDataHome, 'applications'))).toContain('orvobox-boxorvo.desktop');
     expect(await host.getLoginItemSettings()).toEqual({ openAtLogin: true, args: ['--hidden'] });
-    expect(existsSync(path.join(xdgConfigHome, 'autostart', 'orvobox.desktop'))).toBe(true);
+    // The class the shell's windows carry ties them to the entries.
+    for (const entry of [path.join(xdgDataHome, 'applications', 'orvobox-boxorvo.desktop'), path.join(xdgConfigHome, 'autostart', 'orvobox.desktop')]) {
+      expect(readFileSync(entry, 'utf8').split('\n')).toContain('StartupWMClass=orvobox');
+    }
   });
 });

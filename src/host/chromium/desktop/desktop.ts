@@ -21,17 +21,19 @@ export class Desktop {
   private constructor(
     readonly x: XConnection,
     readonly log: HostLog,
+    /** The application's `WM_CLASS`, which its desktop entries name. */
+    readonly appClass: string,
   ) {
     x.on('event', (event) => this.onEvent(event));
     x.on('error', (error) => log.verbose('display request failed', error.message));
     x.on('closed', () => log.warn('the display connection has closed'));
   }
 
-  static async open(display: string, log: HostLog): Promise<Desktop> {
+  static async open(display: string, log: HostLog, appClass: string): Promise<Desktop> {
     const x = await XConnection.connect(display);
     x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
     await x.sync();
-    return new Desktop(x, log);
+    return new Desktop(x, log, appClass);
   }
 
   get screen(): { width: number; height: number } {

@@ -95,6 +95,7 @@ export class DesktopWindow {
   async prepare(): Promise<void> {
     await this.x.setAtoms(this.xid, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW']);
     await this.x.setCardinals(this.xid, 'WM_HINTS', 'WM_HINTS', WM_HINTS);
+    await this.setClass(this.desktop.appClass, this.desktop.appClass);
   }
 
   isShown(): boolean {
@@ -240,7 +241,7 @@ export class DesktopWindow {
   }
 
   /** The application's class, which the desktop matches to its entry for name and icon. */
-  async setClass(instance: string, className: string): Promise<void> {
+  private async setClass(instance: string, className: string): Promise<void> {
     await this.x.setText(this.xid, 'WM_CLASS', 'STRING', Buffer.from(`${instance}\0${className}\0`, 'latin1'));
   }
 
