@@ -82,21 +82,16 @@ export class KeyGrabs {
     const keycode = symbol === undefined ? undefined : await this.keycodeOf(symbol);
     if (keycode === undefined) return false;
     const modifiers = modifierMask(chord);
-    const refused = new Promise<boolean>((resolve) => {
-      const onError = (error: Error & { majorOpcode?: number }) => {
-        if (error.majorOpcode === 33) resolve(true);
-      };
-      this.x.on('error', onError);
-      this.x
-        .sync()
-        .catch(() => undefined)
-        .then(() => {
-          this.x.off('error', onError);
-          resolve(false);
-        });
-    });
+    let refused = false;
+    const onError = (error: Error & { majorOpcode?: number }) => {
+      if (error.majorOpcode === 33) refused = true;
+    };
+    this.x.on('error', onError);
     for (const lock of LOCKS) this.x.client.GrabKey(this.x.root, 0, modifiers | lock, keycode, GRAB_ASYNC, GRAB_ASYNC);
-    if (await refused) {
+    // The round trip after the grabs: the server's refusals of them arrive before its answer.
+    await this.x.sync().catch(() => undefined);
+    this.x.off('error', onError);
+    if (refused) {
       for (const lock of LOCKS) this.x.client.UngrabKey(this.x.root, keycode, modifiers | lock);
       return false;
     }
