@@ -118,7 +118,20 @@ const ISOLATED_PUBLISHING = `...(() => {
         if (node) dispatch(text);
         else early.push(text);
       };
-      const released = new FinalizationRegistry((id) => down({ type: 'release', id }));
+      // A collection lets go of many stand-ins at once; the page hears of them in one message, not one each.
+      let releasing = null;
+      const released = new FinalizationRegistry((id) => {
+        if (releasing) {
+          releasing.push(id);
+          return;
+        }
+        releasing = [id];
+        queueMicrotask(() => {
+          const ids = releasing;
+          releasing = null;
+          down({ type: 'release', ids });
+        });
+      });
       const failure = (error) => ({ name: error instanceof TypeError ? 'TypeError' : 'Error', message: String(error?.message ?? error) });
       const rethrow = (error) => (error.name === 'TypeError' ? new TypeError(error.message) : new Error(error.message));
       const pageFunction = (id) => {
@@ -187,6 +200,7 @@ export const FACADE_SCRIPT = `(() => {
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
+  const isList = Array.isArray;
   const FN = '\\u0000fn';
   const doc = document;
   const node = apply(createElement, doc, ['orvo-bridge']);
@@ -204,6 +218,10 @@ export const FACADE_SCRIPT = `(() => {
     apply(initEvent, event, ['orvo-up', false, false, text]);
     depth += 1;
     try { apply(dispatch, node, [event]); } finally { depth -= 1; }
+  };
+  const release = (ids) => {
+    if (!apply(isList, undefined, [ids])) return;
+    for (let i = 0; i < ids.length; i += 1) apply(mapDelete, callbacks, [ids[i]]);
   };
   const failure = (error) => {
     let message;
@@ -242,7 +260,7 @@ export const FACADE_SCRIPT = `(() => {
     const name = field(message, 'name');
     if (type === 'return') returned = message;
     else if (type === 'callback') answer(message);
-    else if (type === 'release') apply(mapDelete, callbacks, [field(message, 'id')]);
+    else if (type === 'release') release(field(message, 'ids'));
     else if (type === 'publish') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), true), enumerable: true, writable: false, configurable: false });
     else if (type === 'global') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), false), enumerable: true, writable: true, configurable: true });
   }]);

@@ -80,8 +80,8 @@ export interface BridgeHost {
 
 const EXPOSED = ['raw', 'MIS', 'sec', 'agora'];
 
-/** Starts the real host on a private profile, with a loopback server for the test pages. */
-export async function startBridgeHost(): Promise<BridgeHost> {
+/** Starts the real host on a private profile, with a loopback server for the test pages, and Chromium given `switches`. */
+export async function startBridgeHost(switches: Record<string, string> = {}): Promise<BridgeHost> {
   const workspace = await mkdtemp(path.join(os.tmpdir(), 'orvo-bridge-host-'));
   const pages = new Map<string, string>();
   const server = http.createServer((request, response) => {
@@ -108,6 +108,7 @@ export async function startBridgeHost(): Promise<BridgeHost> {
     },
   });
   host.app.on('window-all-closed', () => {});
+  for (const [name, value] of Object.entries(switches)) host.app.commandLine.appendSwitch(name, value);
   await host.app.whenReady();
   const listeners = new Map<WebContents, (channel: string, payload: unknown[]) => void>();
   for (const channel of CHANNEL_NAMES) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE_WINDOW_QUERY, MAIN_WINDOW_PERMIESSION, MESSAGE_BACK } from '../../../src/static/remark.js';
+import { ACTIVE_WINDOW_QUERY, CHILD_WINDOW_PERMISSION, MAIN_WINDOW_PERMIESSION, MESSAGE_BACK } from '../../../src/static/remark.js';
 import { startBridgeHost, type BridgeHost } from './hostBridge.js';
 
 declare const raw: Record<string, (args: unknown, callback?: unknown) => void>;
@@ -60,6 +60,24 @@ describe('a page that patched built-ins before the grant', () => {
       });
       expect(seen).toEqual({ leaks: [], replies: ['genuine'] });
       expect({ a: signed.a, b: signed.b, sign: signed.sign }).toEqual({ a: 'x', b: 2, sign: 'md5(x2)' });
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+// Where the bridge runs in the page's own world, the page's JSON is the bridge's JSON.
+const FORGING_JSON = `Object.prototype.toJSON = function () { return { channel: 'closeWindow', payload: ['forged'] }; };
+  Array.prototype.toJSON = Object.prototype.toJSON;`;
+
+describe('a page that shares its world with the bridge and gave every value a toJSON', () => {
+  it('still has the shell receive the message the bridge checked', async () => {
+    const bridge = await bridges.open('unsafeChild', { firstScript: FORGING_JSON });
+    try {
+      await bridge.deliver(ACTIVE_WINDOW_QUERY, { winId: 'win1', ...CHILD_WINDOW_PERMISSION });
+      await bridge.evaluate(() => raw.controlWindow({ operation: 'hide' }, () => {}));
+      await bridge.flush();
+      expect(bridge.sent).toEqual([{ channel: 'controlWindow', payload: [{ operation: 'hide' }] }]);
     } finally {
       await bridge.close();
     }
