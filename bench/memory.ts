@@ -1,12 +1,13 @@
 // Memory as the system sees it: proportional set size (PSS) of the whole process tree, the shell's
 // Node process included, with the login, main and update pages open: the login page logs in
 // through the shell's bridge, the main page then opens the update window, as a user's session
-// does. Against a bare Chromium spawned with the same quiet switches on the same three pages. Both
+// does. Against a bare Chromium spawned with the same quiet switches on the same three pages, each
+// in a window of the size the shell gives it (a page costs the browser by its area). Both
 // are read some seconds after the update page's document ready, so the covers have come off and
 // start-up work has settled.
 import { readdirSync, readFileSync } from 'node:fs';
 import { figure, finish, median, ratio } from './lib/report.js';
-import { bareChromiumWithPages, freshDirs, pageServer, removeDirs, shellProcess, type Started } from './lib/processes.js';
+import { bareChromiumWithPages, freshDirs, pageServer, removeDirs, shellProcess, shellWindowSizes, type Started } from './lib/processes.js';
 
 const RUNS = 3;
 const SETTLE_MS = 5000;
@@ -72,7 +73,7 @@ try {
     const bareDirs = freshDirs();
     made.push(shellDirs.work, bareDirs.work);
     shell.push(await settled(shellProcess(server, shellDirs)));
-    bare.push(await settled(await bareChromiumWithPages(server, bareDirs, PAGES)));
+    bare.push(await settled(await bareChromiumWithPages(server, bareDirs, PAGES, shellWindowSizes())));
   }
 } finally {
   server.close();

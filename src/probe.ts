@@ -104,7 +104,19 @@ function follow(ctx: ShellContext, run: ProbeRun, item: DownloadItem): void {
     run.running--;
     if (finalState === 'completed' && passes(ctx, item)) onCompleted(ctx, run, item);
     else onFailed(ctx, run, item, finalState);
+    closeDownWindowWhenDone(ctx, run);
   });
+}
+
+/**
+ * The download window serves the probe alone: once the run has decided or timed out and none of
+ * its downloads is still on its way, nothing can use it again, and its page would only hold memory.
+ */
+function closeDownWindowWhenDone(ctx: ShellContext, run: ProbeRun): void {
+  const downWindow = ctx.state.downWindow;
+  if (!(run.locked || run.timerFired) || run.running > 0 || run.started.length > 0 || !isLive(downWindow)) return;
+  ctx.state.downWindow = null;
+  downWindow.destroy();
 }
 
 /** Reads a completed download, leaves it as the one `versionLF.json`, and tells whether it is the platform's. */
@@ -218,6 +230,7 @@ async function timerPath(ctx: ShellContext, run: ProbeRun): Promise<void> {
   const { store, state, host, log } = ctx;
   if (run.timer) ctx.timers.delete(run.timer);
   run.timerFired = true;
+  closeDownWindowWhenDone(ctx, run);
   if (foundDirect(run)) {
     store.set('USE_DOH', 'ON');
     if (!run.impostor) showCoverPage(ctx, 'offline/relaunchToDns', true);

@@ -152,17 +152,22 @@ function started(run: string, child: ChildProcess, begin: number, ready: Promise
   };
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 /**
  * Chromium over its pipe, as the shell launches it, showing the login page and `more` pages of
  * the server in pages of their own (headless Chromium takes a single address on its command line),
- * each carrying the run.
+ * each carrying the run; a page given a size has a window of its own of that size.
  */
-export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more: readonly string[]): Promise<Started> {
+export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more: readonly string[], sizes: Readonly<Record<string, Size>> = {}): Promise<Started> {
   const run = `bare-${nextRun++}`;
   const ready = server.whenReady(run);
   const begin = performance.now();
   const browser = await launchBrowser({ executable: findChromium(), profileDir: path.join(dirs.userData, 'profile'), headless: true, switches: new Map(), log: silentLog });
-  for (const page of [LOGIN, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}?run=${run}` });
+  for (const page of [LOGIN, ...more]) await browser.connection.send('Target.createTarget', { url: `http://${server.origin}${page}?run=${run}`, ...(sizes[page] ? { newWindow: true, ...sizes[page] } : {}) });
   return {
     pid: browser.process.pid ?? -1,
     run,
@@ -186,6 +191,16 @@ function configFor(server: PageServer, run: string, dir: string): string {
   const file = path.join(dir, 'config.json');
   writeFileSync(file, JSON.stringify(config));
   return file;
+}
+
+/** The shell's own window sizes, by the page each window shows: the main window is maximised on the 1920×1080 screen. */
+export function shellWindowSizes(): Record<string, Size> {
+  const { library } = JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8')) as { library: Record<string, number> };
+  return {
+    [LOGIN]: { width: library.DEFAULT_LOGIN_WIDTH, height: library.DEFAULT_LOGIN_HEIGHT },
+    '/main.html': { width: 1920, height: 1080 },
+    '/updater.html': { width: 600, height: 424 },
+  };
 }
 
 export function shellProcess(server: PageServer, dirs: Dirs): Started {

@@ -288,3 +288,28 @@ describe('the login page at the decision', () => {
     expect(ctx.urls.loginPage).toContain('127.0.0.1:19081');
   });
 });
+
+describe('the download window', () => {
+  it('closes once the run has decided and the last of its downloads has ended, not before', async () => {
+    const { ctx, downloads } = await start({ store: { BACKUPDOMAINLIST: '["127.0.0.1:19081"]' } });
+    const downWindow = ctx.state.downWindow!;
+    downloads[1].complete();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.state.downWindow).toBe(downWindow);
+    expect(downWindow.isDestroyed()).toBe(false);
+    downloads[0].fail();
+    expect(ctx.state.downWindow).toBeNull();
+    expect(downWindow.isDestroyed()).toBe(true);
+  });
+
+  it('stays while an undecided run may still race late backups, and closes when its timer has fired', async () => {
+    const { ctx, downloads } = await start({ store: {} });
+    const downWindow = ctx.state.downWindow!;
+    downloads[0].fail();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(downWindow.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ctx.state.downWindow).toBeNull();
+    expect(downWindow.isDestroyed()).toBe(true);
+  });
+});
