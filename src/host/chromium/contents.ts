@@ -44,9 +44,10 @@ type WindowOpenRequest = Omit<WindowOpenDetails, 'url'> & { url: string };
 export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id = ++nextContentsId;
   private attached: Promise<void>;
-  /** The window whose tab lost its page to a release, until the page is needed again. */
-  private released: number | undefined;
+  /** How a released page gets a target again, until it is needed again. */
+  private released: (() => Promise<Attachment>) | undefined;
   private releasing: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
   /** Counts the asks to keep the page: a release asked before one of them is given up. */
   private kept = 0;
   /** A navigation is on its way, so a page coming back from a release need not load its last address. */
@@ -94,38 +95,60 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   /** Resolves once the page can be driven; a released page is brought back first. */
   get ready(): Promise<void> {
-    if (this.releasing) return this.releasing.then(() => this.ready);
+    // Until its target is closing, a page being released still runs what is asked of it.
+    if (this.closing) return this.closing.then(() => this.ready);
     this.revive();
     return this.attached;
   }
 
   /**
-   * Lets the page's renderer go while no one needs the page (an overlay taken off its window):
-   * after the scripts asked of it have run and its load has ended, unless the page is kept
-   * meanwhile. The page comes back, at its last address, when it is next used.
+   * Lets the page's target and renderer go while no one needs the page (an overlay taken off its
+   * window): after the scripts asked of it have run and its load has ended, unless the page is
+   * kept meanwhile. `close` ends the target; `reopen` gives the page a new one when it is next
+   * used, and the page comes back at its last address.
    */
-  release(windowId: number): void {
-    if (this.destroyed || this.released !== undefined || this.releasing) return;
+  release(close: () => Promise<void>, reopen: () => Promise<Attachment>): void {
+    if (this.destroyed || this.released || this.releasing) return;
     const asked = this.kept;
     const wanted = () => asked === this.kept && !this.destroyed;
     const releasing = this.attached
-      .then(() => this.lastScripts())
+      .then(() => this.scriptsDone())
       .then(() => (this.loading && wanted() ? new Promise<void>((resume) => this.waitingForStop.push(resume)) : undefined))
-      .then(async () => {
+      .then(() => this.scriptsDone())
+      .then(() => {
         if (!wanted()) return;
         const session = this.sessionId;
-        if (!(await this.engine.releasePage(this, windowId))) return;
-        this.released = windowId;
-        this.engine.connection.forgetSession(session);
-        this.forgetDocument();
-        // Kept while the browser was dropping it: it comes straight back.
-        if (!wanted()) this.revive();
+        this.engine.releaseContents(this);
+        const closing = close().then(
+          () => {
+            this.released = reopen;
+            this.engine.connection.forgetSession(session);
+            this.forgetDocument();
+          },
+          (error: unknown) => {
+            this.engine.resumeContents(this);
+            throw error;
+          },
+        );
+        this.closing = closing.catch(() => undefined).finally(() => (this.closing = undefined));
+        return closing.then(() => {
+          // Kept while the browser was closing it: it comes straight back.
+          if (!wanted()) this.revive();
+        });
       })
       .catch((error: unknown) => this.engine.log.verbose('page could not be released', error))
       .finally(() => {
         if (this.releasing === releasing) this.releasing = undefined;
       });
     this.releasing = releasing;
+  }
+
+  /** Resolves once no script asked of the page is left: those asked meanwhile are waited for too. */
+  private async scriptsDone(): Promise<void> {
+    for (let chain = this.scriptChain; ; chain = this.scriptChain) {
+      await this.lastScripts();
+      if (chain === this.scriptChain) return;
+    }
   }
 
   /** Gives up a release asked before and brings a released page back. */
@@ -135,11 +158,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   private revive(): void {
-    const windowId = this.released;
-    if (windowId === undefined) return;
+    const reopen = this.released;
+    if (!reopen) return;
     this.released = undefined;
-    this.attached = this.engine.reattachPage(this, windowId).then((attachment) => {
+    this.attached = reopen().then((attachment) => {
       this.attachment = attachment;
+      this.engine.resumeContents(this);
       return this.setUp();
     });
     this.attached.catch((error: unknown) => this.engine.log.warn('page set-up failed', error));

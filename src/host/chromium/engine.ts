@@ -185,30 +185,14 @@ export class Engine {
     this.app.emit('web-contents-created', contents);
   }
 
-  /**
-   * Takes a page's renderer away while its window and tab stay; the page is no longer the
-   * target's, so the target's end does not end the page. False when the browser kept the page.
-   */
-  async releasePage(contents: ChromiumWebContents, windowId: number): Promise<boolean> {
-    const { targetId } = contents;
-    this.contents.delete(targetId);
-    let released = false;
-    try {
-      released = await this.helper.discard(windowId);
-    } finally {
-      if (!released) this.contents.set(targetId, contents);
-    }
-    return released;
+  /** A page whose target goes on purpose: the target's end is not the page's. */
+  releaseContents(contents: ChromiumWebContents): void {
+    this.contents.delete(contents.targetId);
   }
 
-  /** The page again, in the new target its window's tab has after a release. */
-  async reattachPage(contents: ChromiumWebContents, windowId: number): Promise<Attachment> {
-    const targetId = await this.targetOfWindow(windowId);
-    const { sessionId } = await this.attach(targetId, windowId);
-    // A dropped page answers nothing of its own until it has a document again.
-    await this.connection.send('Page.navigate', { url: 'about:blank' }, sessionId);
-    this.contents.set(targetId, contents);
-    return { targetId, sessionId };
+  /** The page again, under the target it was given after a release. */
+  resumeContents(contents: ChromiumWebContents): void {
+    this.contents.set(contents.targetId, contents);
   }
 
   /** How many page targets are held as the shell's own: one per open window or view. */

@@ -158,16 +158,6 @@ export class Helper {
     );
   }
 
-  /**
-   * Drops the page of the window's tab and its renderer: the window and the tab stay, the tab
-   * under a new target that loads nothing until it is navigated. False when the browser kept it.
-   */
-  async discard(windowId: number): Promise<boolean> {
-    return this.evaluate<boolean>(
-      `chrome.tabs.query({ windowId: ${windowId} }).then(([tab]) => (tab ? chrome.tabs.discard(tab.id) : undefined)).then((tab) => tab?.discarded === true)`,
-    );
-  }
-
   async clearLocalStorage(): Promise<void> {
     await this.evaluate('chrome.browsingData.remove({}, { localStorage: true }).then(() => true)');
   }

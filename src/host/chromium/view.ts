@@ -8,11 +8,11 @@ import type { ChromiumWindow } from './window.js';
  * An overlay view: a window of its own without frame chrome, kept over its parent's area and
  * raised above it. It follows the parent's bounds as the parent reports them. On a display it is
  * a transient of its parent without a taskbar entry, withdrawn while detached or while its parent
- * is hidden; headless it is minimised then. Detached, it lets its renderer go.
+ * is hidden; headless it is minimised then. Detached, it lets its window and renderer go.
  */
 export class ChromiumView implements BrowserView {
   readonly webContents: ChromiumWebContents;
-  private readonly handle: Promise<WindowHandle>;
+  private handle: Promise<WindowHandle>;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private parent: ChromiumWindow | undefined;
   private placed = '';
@@ -22,9 +22,14 @@ export class ChromiumView implements BrowserView {
     private readonly engine: Engine,
     options: ViewOptions,
   ) {
-    this.handle = engine.openWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 }, framed: false, focused: false, hidden: true });
+    this.handle = this.open();
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
-    this.handle.catch((error: unknown) => engine.log.warn('view could not be opened', error));
+  }
+
+  private open(): Promise<WindowHandle> {
+    const handle = this.engine.openWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 }, framed: false, focused: false, hidden: true });
+    handle.catch((error: unknown) => this.engine.log.warn('view could not be opened', error));
+    return handle;
   }
 
   setBounds(bounds: Rectangle): void {
@@ -42,15 +47,22 @@ export class ChromiumView implements BrowserView {
     this.follow(parent.getBounds(), parent.isVisible() && !parent.isMinimized());
   }
 
-  /** Off its window, the view needs no renderer until it is loaded or attached again. */
+  /**
+   * Off its window, the view needs neither its own window nor a renderer until it is loaded or
+   * attached again: both go, and come back then.
+   */
   detach(): void {
     this.parent = undefined;
     this.place(undefined);
-    this.handle
-      .then((handle) => {
-        if (!this.parent) this.webContents.release(handle.windowId);
-      })
-      .catch(() => undefined);
+    this.webContents.release(
+      async () => this.engine.closeTarget((await this.handle).targetId),
+      () => {
+        this.handle = this.open();
+        // The new window is placed afresh, wherever the old one was.
+        this.placed = '';
+        return this.handle;
+      },
+    );
   }
 
   isAttached(): boolean {

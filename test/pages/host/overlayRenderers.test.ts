@@ -70,13 +70,15 @@ describe('Chromium host: an overlay view off its window', () => {
     return { window, view, events };
   }
 
-  it('lets its renderer go, and put on again shows its last page with its bridge and session storage', async () => {
+  it('lets its renderer go, and put on again shows its last page afresh, with its bridge', async () => {
     const { window, view, events } = await windowWithView();
-    await view.webContents.executeJavaScript('sessionStorage.setItem("finish", "1")');
+    await view.webContents.executeJavaScript('window.before = true');
     const renderer = await rendererOf(fixture!, view.webContents);
     const local = view.webContents.getURL();
 
     window.removeBrowserView(view);
+    // What is asked of the page as it comes off still runs on it.
+    expect(await view.webContents.executeJavaScript('window.before')).toBe(true);
     await waitFor(() => alive(renderer), (running) => !running, RELEASE_MS);
     expect(alive(renderer)).toBe(false);
     // Nothing happened to the page as far as the shell can tell, and the window under it lives on.
@@ -87,7 +89,8 @@ describe('Chromium host: an overlay view off its window', () => {
 
     window.addBrowserView(view);
     await waitFor(() => view.webContents.executeJavaScript('document.readyState === "complete" && typeof window.testBridge'), (kind) => kind === 'object', RELEASE_MS);
-    expect(await view.webContents.executeJavaScript('[location.href, typeof window.testBridge, sessionStorage.getItem("finish")]')).toEqual([local, 'object', '1']);
+    expect(await view.webContents.executeJavaScript('[location.href, typeof window.testBridge, window.before === undefined]')).toEqual([local, 'object', true]);
+    expect(await rendererOf(fixture!, view.webContents)).not.toBe(renderer);
     expect(view.webContents.getURL()).toBe(local);
     expect(events).toEqual([]);
     expect(fixture!.warnings).toEqual([]);
