@@ -52,6 +52,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private kept = 0;
   /** A navigation is on its way, so a page coming back from a release need not load its last address. */
   private navigationAsked = false;
+  /** The session storage of a released page, which a tab keeps across its documents: its next document gets it back. */
+  private carriedStorage: { origin: string; entries: [string, string][] } | undefined;
+  private carryScript: string | undefined;
   private url = '';
   private loading = false;
   private errorPage = false;
@@ -115,8 +118,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       .then(() => this.scriptsDone())
       .then(() => (this.loading && wanted() ? new Promise<void>((resume) => this.waitingForStop.push(resume)) : undefined))
       .then(() => this.scriptsDone())
-      .then(() => {
+      .then(() => (wanted() ? this.sessionSnapshot() : undefined))
+      .then((storage) => {
         if (!wanted()) return;
+        this.carriedStorage = storage;
         const session = this.sessionId;
         this.engine.releaseContents(this);
         const closing = close().then(
@@ -143,6 +148,33 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.releasing = releasing;
   }
 
+  /** Read in the host's own world, so that nothing the page replaced takes part, and checked before it is kept. */
+  private async sessionSnapshot(): Promise<{ origin: string; entries: [string, string][] } | undefined> {
+    if (this.hostContext === undefined) return undefined;
+    const { result } = await this.command('Runtime.evaluate', {
+      contextId: this.hostContext,
+      expression: '({ origin: location.origin, entries: Object.entries(sessionStorage) })',
+      returnByValue: true,
+    });
+    const value = result.value as { origin?: unknown; entries?: unknown } | undefined;
+    if (typeof value?.origin !== 'string' || !Array.isArray(value.entries)) return undefined;
+    const entries = value.entries.filter(
+      (entry): entry is [string, string] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+    );
+    return entries.length > 0 ? { origin: value.origin, entries } : undefined;
+  }
+
+  /** Puts the carried session storage into the next document of the same origin, before its own scripts run. */
+  private async restoreStorage(): Promise<void> {
+    const carried = this.carriedStorage;
+    this.carriedStorage = undefined;
+    if (!carried) return;
+    const source = `(() => { const { origin, entries } = ${JSON.stringify(carried)};
+      if (location.origin !== origin) return;
+      for (const [key, value] of entries) if (sessionStorage.getItem(key) === null) sessionStorage.setItem(key, value); })()`;
+    this.carryScript = (await this.command('Page.addScriptToEvaluateOnNewDocument', { source, worldName: HOST_WORLD })).identifier;
+  }
+
   /** Resolves once no script asked of the page is left: those asked meanwhile are waited for too. */
   private async scriptsDone(): Promise<void> {
     for (let chain = this.scriptChain; ; chain = this.scriptChain) {
@@ -161,10 +193,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const reopen = this.released;
     if (!reopen) return;
     this.released = undefined;
-    this.attached = reopen().then((attachment) => {
+    this.attached = reopen().then(async (attachment) => {
       this.attachment = attachment;
       this.engine.resumeContents(this);
-      return this.setUp();
+      await this.setUp();
+      await this.restoreStorage();
     });
     this.attached.catch((error: unknown) => this.engine.log.warn('page set-up failed', error));
     if (!this.navigationAsked && this.url) this.loadURL(this.url).catch((error: unknown) => this.engine.log.verbose('released page could not load again', error));
@@ -291,6 +324,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     this.listen('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      if (this.carryScript) {
+        // Only the first document after a release gets the carried storage back.
+        this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.carryScript }).catch(() => undefined);
+        this.carryScript = undefined;
+      }
       this.errorPage = frame.unreachableUrl !== undefined;
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.engine.session.documentShown(this, this.errorPage ? undefined : frame.securityOrigin);

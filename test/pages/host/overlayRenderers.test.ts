@@ -70,9 +70,9 @@ describe('Chromium host: an overlay view off its window', () => {
     return { window, view, events };
   }
 
-  it('lets its renderer go, and put on again shows its last page afresh, with its bridge', async () => {
+  it('lets its renderer go, and put on again shows its last page afresh, with its bridge and its session storage', async () => {
     const { window, view, events } = await windowWithView();
-    await view.webContents.executeJavaScript('window.before = true');
+    await view.webContents.executeJavaScript('window.before = true; sessionStorage.setItem("finish", "1")');
     const renderer = await rendererOf(fixture!, view.webContents);
     const local = view.webContents.getURL();
 
@@ -89,7 +89,12 @@ describe('Chromium host: an overlay view off its window', () => {
 
     window.addBrowserView(view);
     await waitFor(() => view.webContents.executeJavaScript('document.readyState === "complete" && typeof window.testBridge'), (kind) => kind === 'object', RELEASE_MS);
-    expect(await view.webContents.executeJavaScript('[location.href, typeof window.testBridge, window.before === undefined]')).toEqual([local, 'object', true]);
+    expect(await view.webContents.executeJavaScript('[location.href, typeof window.testBridge, window.before === undefined, sessionStorage.getItem("finish")]')).toEqual([
+      local,
+      'object',
+      true,
+      '1',
+    ]);
     expect(await rendererOf(fixture!, view.webContents)).not.toBe(renderer);
     expect(view.webContents.getURL()).toBe(local);
     expect(events).toEqual([]);
@@ -98,15 +103,17 @@ describe('Chromium host: an overlay view off its window', () => {
 
   it('loads what it is asked to while off its window, and keeps its renderer when it is put back at once', async () => {
     const { window, view, events } = await windowWithView();
+    await view.webContents.executeJavaScript('sessionStorage.setItem("local", "only")');
     const first = await rendererOf(fixture!, view.webContents);
     window.removeBrowserView(view);
     await waitFor(() => alive(first), (running) => !running, RELEASE_MS);
     expect(alive(first)).toBe(false);
 
-    // Loaded while still off: the new page, not the last one, with its bridge.
+    // Loaded while still off: the new page, not the last one, with its bridge; the storage of
+    // another origin stays that origin's.
     await view.webContents.loadURL(fixture!.url('/next.html'));
     expect(view.webContents.getURL()).toBe(fixture!.url('/next.html'));
-    expect(await view.webContents.executeJavaScript('[document.title, typeof window.testBridge]')).toEqual(['/next.html', 'object']);
+    expect(await view.webContents.executeJavaScript('[document.title, typeof window.testBridge, sessionStorage.length]')).toEqual(['/next.html', 'object', 0]);
     const second = await rendererOf(fixture!, view.webContents);
 
     window.addBrowserView(view);
