@@ -62,6 +62,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private muted = false;
   private devToolsOpened = false;
   private bridgeContext: number | undefined;
+  /** The host's own world in the top document, where nothing the page replaced takes part. */
+  private hostContext: number | undefined;
   private dragged: ((report: DragReport) => void) | undefined;
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
@@ -386,6 +388,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private listenToRuntime(): void {
     this.listen('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === this.targetId && context.name === HOST_WORLD) this.hostContext = context.id;
       if (aux?.frameId !== this.targetId || !this.preferences?.bridge) return;
       const isolated = this.preferences.contextIsolation === true;
       if (isolated ? context.name === BRIDGE_WORLD : aux.isDefault === true) {
@@ -395,9 +398,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     this.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.bridgeContext) this.bridgeContext = undefined;
+      if (executionContextId === this.hostContext) this.hostContext = undefined;
     });
     this.listen('Runtime.executionContextsCleared', () => {
       this.bridgeContext = undefined;
+      this.hostContext = undefined;
     });
     this.listen('Runtime.bindingCalled', (call) => this.onBinding(call));
   }
