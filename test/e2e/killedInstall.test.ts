@@ -314,6 +314,20 @@ describe('a hot installation on a small disk', () => {
     expect(freeSpace(disk)).toBeGreaterThan(3_000_000);
   });
 
+  it('whose pages folder is a file system of its own with room installs there by copies and is undone the same way', async (context) => {
+    installDir = mkdtempSync(path.join(os.tmpdir(), 'orvo-killed-'));
+    if (!smallDisk(path.join(installDir, 'pages'), '8m')) return context.skip('mounting a small file system needs root');
+    await installationWithBigPages();
+    const before = tree();
+    const installed = await install();
+    expect([readFileSync(path.join(installDir, 'pages', 'page.html'), 'utf8'), statSync(path.join(installDir, 'pages', 'big11.bin')).size]).toEqual(['new page', 200_000]);
+    // The replaced page was copied into the undo record, which lies on the other file system.
+    expect(readFileSync(path.join(installDir, 'upgradeUndo', 'kept-0'), 'utf8')).toBe('old page');
+    await installed.rollBack();
+    expect(tree()).toEqual(before);
+    expect(readdirSync(path.join(installDir, 'resources', 'extraResources'))).toEqual([]);
+  });
+
   it('whose pages folder is a small file system of its own that fills up during the copies puts every file back and leaves none of its temporary files', async (context) => {
     installDir = mkdtempSync(path.join(os.tmpdir(), 'orvo-killed-'));
     if (!smallDisk(path.join(installDir, 'pages'), '1m')) return context.skip('mounting a small file system needs root');
