@@ -48,8 +48,9 @@ function appendSteps(file: string, steps: readonly Step[]): void {
   }
 }
 
-/** Makes a folder's new entries durable, so the record's own name survives a power cut. */
+/** Makes a folder's new entries durable, so the record's own name survives a power cut; Windows opens no folders. */
 function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);
@@ -81,7 +82,7 @@ export async function finishInstallation(installDir: string, newPackage: string,
   appendSteps(file, [replaces ? { step: 'kept', target: installedPackage, copy: PACKAGE_COPY } : { step: 'created-file', target: installedPackage }]);
   if (replaces) await moveAside(installedPackage, path.join(undoDir(installDir), PACKAGE_COPY));
   await placeFile(newPackage, installedPackage, true);
-  appendSteps(file, [{ step: 'installed' }]);
+  markInstalled(installDir);
 }
 
 function readSteps(installDir: string): Step[] | undefined {
