@@ -13,6 +13,7 @@
 import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { eachLimited } from '../libs/eachLimited.js';
 import type { Logger } from '../log.js';
 import { NATIVE_FILE } from '../native/index.js';
 import { moveAside, placeFile } from './moves.js';
@@ -32,6 +33,11 @@ export type Step =
   | { step: 'created-dir'; target: string }
   | { step: 'handed-over' }
   | { step: 'installed' };
+
+type FileStep = Extract<Step, { step: 'kept' | 'created-file' }>;
+const isFileStep = (step: Step): step is FileStep => step.step === 'kept' || step.step === 'created-file';
+/** File steps undone at the same time. */
+const UNDO_PARALLEL = 16;
 
 export const undoDir = (installDir: string): string => path.join(installDir, UNDO_DIR);
 const recordFile = (installDir: string): string => path.join(undoDir(installDir), RECORD);
@@ -146,10 +152,23 @@ async function undo(installDir: string, steps: Step[]): Promise<void> {
     const kept = `${begin.sourcePackage}.old`;
     if (await exists(kept)) await attempt(() => fs.rename(kept, begin.sourcePackage));
   }
-  for (const step of [...steps].reverse()) {
-    if (step.step === 'kept') await attempt(() => restoreKept(path.join(dir, step.copy), step.target));
-    else if (step.step === 'created-file') await attempt(() => fs.rm(step.target, { force: true }));
-    else if (step.step === 'created-dir') await attempt(() => fs.rm(step.target, { recursive: true, force: true }));
+  const undoFile = (step: FileStep) => (step.step === 'kept' ? restoreKept(path.join(dir, step.copy), step.target) : fs.rm(step.target, { force: true }));
+  const reversed = [...steps].reverse();
+  let at = 0;
+  while (at < reversed.length) {
+    // Neighbouring file steps of different files are undone together; anything else waits its turn.
+    const files: FileStep[] = [];
+    const targets = new Set<string>();
+    for (let step = reversed[at]; at < reversed.length && isFileStep(step) && !targets.has(step.target); step = reversed[++at]) {
+      files.push(step);
+      targets.add(step.target);
+    }
+    if (files.length > 0) {
+      await eachLimited(files, UNDO_PARALLEL, (step) => attempt(() => undoFile(step)));
+      continue;
+    }
+    const step = reversed[at++];
+    if (step.step === 'created-dir') await attempt(() => fs.rm(step.target, { recursive: true, force: true }));
     else if (step.step === 'moved-native') await attempt(() => restoreNative(installDir));
   }
   if (failures.length > 0) throw failures[0];
