@@ -5,7 +5,7 @@
  * Entries are applied in manifest order, so a target that several entries write gets the last
  * one's file; a clash between a file and a folder fails the plan, so it fails before any change.
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../libs/unzip.js';
 import type { CopyStep } from './manifest.js';
@@ -43,11 +43,26 @@ export async function planInstall(copies: readonly CopyStep[], options: PlanOpti
   const files = new Map<string, Placement>();
   let kept = 0;
 
+  // One listing per folder of the installation answers for all its files, instead of a look-up each.
+  const listings = new Map<string, Promise<Map<string, Dirent> | undefined>>();
+  const listing = (dir: string) => {
+    let listed = listings.get(dir);
+    if (!listed) {
+      listed = fs.readdir(dir, { withFileTypes: true }).then(
+        (entries) => new Map(entries.map((each) => [each.name, each])),
+        () => undefined,
+      );
+      listings.set(dir, listed);
+    }
+    return listed;
+  };
+  /** What is at `file`; a link counts as what it points to for a folder on the way, as itself for the file put there. */
   const kindAt = async (file: string, followLinks: boolean): Promise<Kind> => {
     const planned = known.get(file);
     if (planned) return planned;
-    const info = await (followLinks ? fs.stat(file) : fs.lstat(file)).catch(() => undefined);
-    const kind = !info ? 'absent' : info.isDirectory() ? 'dir' : 'file';
+    const listed = (await listing(path.dirname(file)))?.get(path.basename(file));
+    let kind: Kind = !listed ? 'absent' : listed.isDirectory() ? 'dir' : 'file';
+    if (listed?.isSymbolicLink() && followLinks) kind = (await fs.stat(file).catch(() => undefined))?.isDirectory() ? 'dir' : 'file';
     known.set(file, kind);
     return kind;
   };
@@ -80,15 +95,15 @@ export async function planInstall(copies: readonly CopyStep[], options: PlanOpti
     known.set(target, 'file');
   };
 
-  const entry = async (source: string, target: string): Promise<void> => {
-    const info = await fs.lstat(source);
+  const entry = async (source: string, target: string, info: { isFile(): boolean; isDirectory(): boolean }): Promise<void> => {
     if (info.isFile()) return file(source, target);
     if (!info.isDirectory()) throw new Error(`${source} is neither a file nor a directory`);
     await folder(target);
-    for (const child of (await fs.readdir(source)).sort()) await entry(path.join(source, child), path.join(target, child));
+    const children = (await fs.readdir(source, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const child of children) await entry(path.join(source, child.name), path.join(target, child.name), child);
   };
 
-  for (const step of copies) await entry(step.source, step.target);
+  for (const step of copies) await entry(step.source, step.target, await fs.lstat(step.source));
   const uses = new Map<string, number>();
   for (const { source } of files.values()) uses.set(source, (uses.get(source) ?? 0) + 1);
   if (options.mainFile) uses.set(options.mainFile, (uses.get(options.mainFile) ?? 0) + 1);
