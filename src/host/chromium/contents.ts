@@ -14,6 +14,7 @@ import {
 import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
+import { LAYOUT_SCRIPT } from './cardShape.js';
 import { DRAG_SCRIPT, dragReport, type DragReport } from './dragRegions.js';
 import { gatedBridgeSource } from './bridgeGate.js';
 import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
@@ -65,6 +66,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** The host's own world in the top document, where nothing the page replaced takes part. */
   private hostContext: number | undefined;
   private dragged: ((report: DragReport) => void) | undefined;
+  private laidOut: (() => void) | undefined;
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
   private readonly documentRequests = new Map<string, string>();
@@ -334,6 +336,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.errorPage = frame.unreachableUrl !== undefined;
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.engine.session.documentShown(this, this.errorPage ? undefined : frame.securityOrigin);
+      // A new document may come in a renderer of its own, which does not know the old one's wish.
+      if (this.laidOut) this.command('Emulation.setScrollbarsHidden', { hidden: true }).catch(() => undefined);
     });
     this.listen('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (!isMain(frameId)) return;
@@ -432,10 +436,38 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.dragged = listener;
   }
 
+  /**
+   * For a transparent window: the page paints on nothing (no white ground, no scroll bars) and
+   * tells `listener` whenever what it shows may have changed.
+   */
+  showOwnPaintOnly(listener: () => void): void {
+    this.laidOut = listener;
+    this.ready
+      .then(() =>
+        Promise.all([
+          this.command('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+          this.command('Emulation.setScrollbarsHidden', { hidden: true }),
+          this.command('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: HOST_WORLD, runImmediately: true }),
+        ]),
+      )
+      .catch((error: unknown) => this.engine.log.verbose('transparent page could not be set up', error));
+  }
+
+  /** What the page shows now, with its transparency, as a PNG picture. */
+  async paintedPicture(): Promise<Buffer> {
+    await this.ready;
+    const { data } = await this.command('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   private onHostEvent(message: Record<string, unknown>): void {
     const drag = dragReport(message);
     if (drag) {
       this.dragged?.(drag);
+      return;
+    }
+    if (message.kind === 'layout') {
+      this.laidOut?.();
       return;
     }
     if (message.kind === 'focus' || message.kind === 'blur') {

@@ -3,7 +3,8 @@ import { ChromiumWebContents } from './contents.js';
 import { TypedEmitter } from './emitter.js';
 import type { Engine, WindowHandle } from './engine.js';
 import type { ChromiumView } from './view.js';
-import { iconPixels } from './desktop/icon.js';
+import { shownRectangles } from './cardShape.js';
+import { decodePng, iconPixels } from './desktop/icon.js';
 import type { DesktopWindow, FrameState } from './desktop/window.js';
 import type { DragReport } from './dragRegions.js';
 
@@ -54,6 +55,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
     this.webContents.whenDragged((report) => this.dragged(report));
+    if (options.transparent === true && engine.desktop) this.webContents.showOwnPaintOnly(() => this.shapeToPaint());
     this.focused = this.visible;
     this.handle.catch((error: unknown) => engine.log.warn('window could not be opened', error));
     this.later(async ({ desktop }) => {
@@ -99,6 +101,33 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     if (was === 'maximized') this.emit('unmaximize');
     if (next === 'maximized') this.emit('maximize');
     if (next === 'fullscreen') this.emit('enter-full-screen');
+  }
+
+  private shaping: Promise<void> | undefined;
+  private shapeAgain = false;
+
+  /**
+   * A transparent window is cut to what its page paints: where there is no compositor to blend
+   * it, the screen below shows instead of the page's empty ground. One cut at a time, the newest last.
+   */
+  private shapeToPaint(): void {
+    if (this.shaping) {
+      this.shapeAgain = true;
+      return;
+    }
+    this.shaping = (async () => {
+      const { desktop } = await this.handle;
+      if (!desktop || this.destroyed) return;
+      const picture = decodePng(await this.webContents.paintedPicture());
+      await desktop.setShape(shownRectangles(picture));
+    })()
+      .catch((error: unknown) => this.engine.log.verbose('window shape could not be set', error))
+      .finally(() => {
+        this.shaping = undefined;
+        if (!this.shapeAgain) return;
+        this.shapeAgain = false;
+        this.shapeToPaint();
+      });
   }
 
   /** The window on the display, where there is one. */

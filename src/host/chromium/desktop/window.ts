@@ -250,6 +250,11 @@ export class DesktopWindow {
     await this.x.setCardinals(this.xid, '_NET_WM_ICON', 'CARDINAL', pixels);
   }
 
+  /** Only these rectangles of the window show, and only they take the pointer; the rest is the desktop's. */
+  async setShape(rectangles: number[][]): Promise<void> {
+    await this.x.setShape(this.xid, rectangles);
+  }
+
   /** Calls back whenever the window manager or the user moved or resized the window. */
   onMoved(listener: () => void): void {
     this.moved = listener;

@@ -65,6 +65,7 @@ interface RawClient {
   CreateGlyphCursor(cursor: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }): void;
   sync(): Promise<void>;
   require(name: 'res', callback: (error: Error | null, extension: ResourceExtension) => void): void;
+  require(name: 'shape', callback: (error: Error | null, extension: ShapeExtension) => void): void;
   close(callback?: () => void): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
@@ -74,6 +75,14 @@ interface RawClient {
 interface ResourceExtension {
   QueryClientIds(specs: { client: number; mask: number }[], callback: (error: Error | null, ids: { client: number; mask: number; value: number[] }[]) => void): void;
 }
+
+interface ShapeExtension {
+  Rectangles(operation: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+}
+
+/** SHAPE's operation that replaces a shape, and the shape that bounds a window (and takes its input). */
+const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
 
 /** X-Resource's client id kind for the process id of a local client. */
 const LOCAL_CLIENT_PID = 2;
@@ -270,6 +279,12 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
     const extension = await promised<ResourceExtension>((callback) => this.client.require('res', callback));
     const ids = await promised<{ client: number; value: number[] }[]>((callback) => extension.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], callback));
     return ids.find((id) => id.value[0] === pid)?.client;
+  }
+
+  /** Only these parts of the window are on screen, and only they take the pointer. */
+  async setShape(window: number, rectangles: number[][]): Promise<void> {
+    const extension = await promised<ShapeExtension>((callback) => this.client.require('shape', callback));
+    extension.Rectangles(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, rectangles);
   }
 
   /** Whether two resource ids belong to the same client. */
