@@ -1,9 +1,9 @@
 /**
  * The undo record of a hot installation, kept on disk so that no way of dying half-way (a crash,
- * `kill -9`, a power cut) leaves a torn installation. Every change is announced in the record
- * before it is made, and every file about to be replaced is first moved whole into the record's
- * folder; the next start reads the record and either finishes the installation (the hand-over
- * helper marked it installed) or undoes it step by step, last step first.
+ * `kill -9`, a power cut before the hand-over's mark) leaves a torn installation. Every change is
+ * announced in the record before it is made, and every file about to be replaced is first moved
+ * whole into the record's folder; the next start reads the record and either finishes the
+ * installation (the hand-over helper marked it installed) or undoes it step by step, last first.
  *
  * The record is a file of JSON lines, appended and synced a batch at a time, each batch before
  * any of the changes it announces: a line cut short by a crash announced a change that was never
@@ -77,6 +77,10 @@ export function markInstalled(installDir: string): void {
  * before it, the next start undoes the whole installation, package included. Without a record
  * there is nothing to finish, because a start of the shell has already undone it, and putting the
  * package alone in place would tear the installation.
+ *
+ * The new files' contents are not flushed before the mark (the system writes them out within
+ * seconds; flushing 100 MB here took 3 s, added to every restart), so a power cut in those
+ * seconds can leave new files empty; the old ones, moved aside whole, never are at risk.
  */
 export async function finishInstallation(installDir: string, newPackage: string, installedPackage: string): Promise<void> {
   const steps = readSteps(installDir);
