@@ -51,16 +51,15 @@ interface RequestShape {
 
 function shapeOf(fields: string[]): RequestShape {
   const sorted = sortedKeys(fields);
-  const signed: Record<string, unknown> = {};
-  for (const key of sorted) if (!isSignatureField(key)) put(signed, key, undefined);
-  signed.rqtime = undefined;
-  signed.rqrandom = undefined;
-  signed.sign = undefined;
+  const names = [...sorted.filter((key) => !isSignatureField(key)), 'rqtime', 'rqrandom', 'sign'];
+  // Parsed, not built field by field: the engine keeps a parsed record of many fields in the form
+  // it copies in one step, and one built a field at a time in a form slower to copy than to build.
+  const signed = JSON.parse(`{${names.map((key) => `${JSON.stringify(key)}:null`).join(',')}}`) as Record<string, unknown>;
   return { fields, sorted, signed };
 }
 
 // A page signs its requests of one kind again and again, with the same fields in the same order,
-// and filling a copy of a record that has the fields already costs a third of adding them one by one.
+// and filling a copy of a record that has the fields already costs a fraction of adding them one by one.
 let lastShape = shapeOf([]);
 
 function requestShape(record: object): RequestShape {
