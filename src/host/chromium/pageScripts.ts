@@ -96,6 +96,9 @@ const MAIN_WORLD_PUBLISHING = `publish: (name, value) => Object.defineProperty(w
  */
 const ISOLATED_PUBLISHING = `...(() => {
       const CB = '\\u0000cb';
+      // A call of a page function with one text, and a text answer, travel as the texts themselves
+      // behind this mark (the signer's md5 is such a call), where every other message is a record's JSON.
+      const TEXT = '\\u0001';
       const functions = new Map();
       let nextFunction = 0;
       let node = null;
@@ -113,11 +116,11 @@ const ISOLATED_PUBLISHING = `...(() => {
         depth += 1;
         try { node.dispatchEvent(event); } finally { depth -= 1; }
       };
-      const down = (message) => {
-        const text = codec.encode(message, share);
+      const deliver = (text) => {
         if (node) dispatch(text);
         else early.push(text);
       };
+      const down = (message) => deliver(codec.encode(message, share));
       // A collection lets go of many stand-ins at once; the page hears of them in one message, not one each.
       let releasing = null;
       const released = new FinalizationRegistry((id) => {
@@ -137,7 +140,8 @@ const ISOLATED_PUBLISHING = `...(() => {
       const pageFunction = (id) => {
         const call = (...args) => {
           answer = null;
-          down({ type: 'callback', id, args });
+          if (args.length === 1 && typeof args[0] === 'string') deliver(TEXT + id + TEXT + args[0]);
+          else down({ type: 'callback', id, args });
           const reply = answer;
           answer = null;
           if (reply?.error) throw rethrow(reply.error);
@@ -148,7 +152,9 @@ const ISOLATED_PUBLISHING = `...(() => {
       };
       const fromPage = (value) => codec.decode(value, (name, id) => (name === CB && typeof id === 'number' ? pageFunction(id) : undefined));
       const up = (event) => {
-        const message = parse(event.detail);
+        const detail = event.detail;
+        if (detail[0] === TEXT) { answer = { value: detail.slice(1), error: null }; return; }
+        const message = parse(detail);
         if (message.type === 'answer') { answer = fromPage(message); return; }
         if (message.type !== 'call') return;
         const fn = functions.get(message.id);
@@ -196,6 +202,11 @@ export const FACADE_SCRIPT = `(() => {
   const ErrorType = Error;
   const TypeErrorType = TypeError;
   const toText = String;
+  const toNumber = Number;
+  const charCodeAt = String.prototype.charCodeAt;
+  const indexOf = String.prototype.indexOf;
+  const slice = String.prototype.slice;
+  const TEXT = '\\u0001';
   const MapType = Map;
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
@@ -212,8 +223,8 @@ export const FACADE_SCRIPT = `(() => {
   // Events are kept and given each message afresh, one per depth of nested calls, as the bridge does.
   const events = { __proto__: null };
   let depth = 0;
-  const up = (message) => {
-    const text = codec.encode(message, keep);
+  const up = (message) => send(codec.encode(message, keep));
+  const send = (text) => {
     const event = events[depth] ?? (events[depth] = new CustomEventType('orvo-up'));
     apply(initEvent, event, ['orvo-up', false, false, text]);
     depth += 1;
@@ -245,21 +256,31 @@ export const FACADE_SCRIPT = `(() => {
     };
     return frozen ? freeze(call) : call;
   };
-  const answer = (message) => {
-    const fn = apply(mapGet, callbacks, [field(message, 'id')]);
+  const respond = (id, args) => {
+    const fn = apply(mapGet, callbacks, [id]);
     try {
-      const value = typeof fn === 'function' ? apply(fn, undefined, fromBridge(field(message, 'args'), false)) : undefined;
-      up({ __proto__: null, type: 'answer', value, error: null });
+      const value = typeof fn === 'function' ? apply(fn, undefined, args()) : undefined;
+      if (typeof value === 'string') send(TEXT + value);
+      else up({ __proto__: null, type: 'answer', value, error: null });
     } catch (error) {
       up({ __proto__: null, type: 'answer', value: undefined, error: failure(error) });
     }
   };
+  const answerText = (detail) => {
+    const end = apply(indexOf, detail, [TEXT, 1]);
+    respond(toNumber(apply(slice, detail, [1, end])), () => [apply(slice, detail, [end + 1])]);
+  };
   apply(listen, node, ['orvo-down', (event) => {
-    const message = parse(apply(detailOf, event, []));
+    const detail = apply(detailOf, event, []);
+    if (apply(charCodeAt, detail, [0]) === 1) {
+      answerText(detail);
+      return;
+    }
+    const message = parse(detail);
     const type = field(message, 'type');
     const name = field(message, 'name');
     if (type === 'return') returned = message;
-    else if (type === 'callback') answer(message);
+    else if (type === 'callback') respond(field(message, 'id'), () => fromBridge(field(message, 'args'), false));
     else if (type === 'release') release(field(message, 'ids'));
     else if (type === 'publish') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), true), enumerable: true, writable: false, configurable: false });
     else if (type === 'global') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), false), enumerable: true, writable: true, configurable: true });

@@ -116,6 +116,39 @@ describe('the signer in the page', () => {
     },
   );
 
+  it.each(['main', 'unsafeChild'] as const)('of the %s bridge hands md5 any text and gives back what md5 returned or threw', async (kind) => {
+    await withBridge(kind, {}, async (bridge) => {
+      const seen = await bridge.evaluate(() => {
+        const obj = { b: 'x\u0001y\u0000z', a: '\ud800传奇' };
+        const sign = (md5: (text: string) => unknown) => {
+          try {
+            const signed = MIS.E2Sign({ obj, md5 });
+            return { present: 'sign' in signed, sign: signed.sign };
+          } catch (error) {
+            return { error: `${(error as Error).name}: ${(error as Error).message}` };
+          }
+        };
+        const identity = sign((text) => text);
+        return [
+          { present: identity.present, same: identity.sign === '\ud800传奇x\u0001y\u0000z' },
+          sign(() => 42),
+          sign(() => ({ hex: 'ab' })),
+          sign(() => undefined),
+          sign(() => {
+            throw new TypeError('no digest');
+          }),
+        ];
+      });
+      expect(seen).toEqual([
+        { present: true, same: true },
+        { present: true, sign: 42 },
+        { present: true, sign: { hex: 'ab' } },
+        { present: true, sign: undefined },
+        { error: 'TypeError: no digest' },
+      ]);
+    });
+  });
+
   it('publishes sec from the configuration in the main and update bridges', async () => {
     for (const kind of ['main', 'update'] as const) {
       await withBridge(kind, {}, async (bridge) => {

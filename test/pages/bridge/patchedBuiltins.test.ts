@@ -29,7 +29,8 @@ const HOSTILE = `window.leaks = [];
     note('detail ' + this.type);
     return this.type === 'orvo-down' ? forged : detail.call(this);
   } });
-  for (const [owner, key] of [[EventTarget.prototype, 'dispatchEvent'], [EventTarget.prototype, 'addEventListener'], [JSON, 'stringify'], [JSON, 'parse']]) {
+  for (const [owner, key] of [[EventTarget.prototype, 'dispatchEvent'], [EventTarget.prototype, 'addEventListener'], [JSON, 'stringify'], [JSON, 'parse'],
+    [CustomEvent.prototype, 'initCustomEvent'], [String.prototype, 'slice'], [String.prototype, 'indexOf'], [String.prototype, 'charCodeAt'], [RegExp.prototype, 'exec']]) {
     const original = owner[key];
     owner[key] = function (...args) { note(key); return original.apply(this, args); };
   }
