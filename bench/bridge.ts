@@ -10,18 +10,21 @@ import { figure, finish, median, ratio } from './lib/report.js';
 import { freshDirs, pageServer, removeDirs, shellProcess } from './lib/processes.js';
 
 const CALLS = 500;
+// A page's clock counts in steps of 0.1 ms (it is not cross-origin isolated), about a third of
+// one round trip, so the page times groups of calls one after another and takes each group's mean.
+const GROUP = 10;
 
-/** Waits for the grant, warms up, then times each call until its answer reaches the callback. */
+/** Waits for the grant, warms up, then times groups of calls, each call awaiting its answer in the callback. */
 const PAGE_SCRIPT = `
 const call = () => new Promise((resolve) => raw.getStorage({ key: 'benchCache' }, resolve));
 (async () => {
   while (typeof raw === 'undefined' || typeof raw.getStorage !== 'function') await new Promise((resolve) => setTimeout(resolve, 20));
   for (let i = 0; i < 50; i++) await call();
   const times = [];
-  for (let i = 0; i < ${CALLS}; i++) {
+  for (let group = 0; group < ${CALLS / GROUP}; group++) {
     const begin = performance.now();
-    await call();
-    times.push(performance.now() - begin);
+    for (let i = 0; i < ${GROUP}; i++) await call();
+    times.push((performance.now() - begin) / ${GROUP});
   }
   times.sort((a, b) => a - b);
   fetch('/result?run=' + run, { method: 'POST', body: String(times[times.length >> 1]) });
@@ -36,10 +39,10 @@ async function evaluateRoundTrip(): Promise<number> {
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     for (let i = 0; i < 50; i++) await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
     const times: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
+    for (let group = 0; group < CALLS / GROUP; group++) {
       const begin = performance.now();
-      await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
-      times.push(performance.now() - begin);
+      for (let i = 0; i < GROUP; i++) await connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
+      times.push((performance.now() - begin) / GROUP);
     }
     return median(times);
   } finally {
@@ -48,6 +51,9 @@ async function evaluateRoundTrip(): Promise<number> {
   }
 }
 
+// The bare round trip is timed before and after the shell's, so a change in the machine's load
+// while the bench runs weighs on both sides alike.
+const evaluateBefore = await evaluateRoundTrip();
 const server = await pageServer(PAGE_SCRIPT);
 const dirs = freshDirs();
 let bridge: number;
@@ -62,6 +68,6 @@ try {
   server.close();
   removeDirs([dirs.work]);
 }
-const evaluate = await evaluateRoundTrip();
-figure('bridge getStorage round trip vs a DevTools Runtime.evaluate round trip', bridge / evaluate, ratio(2), `${bridge.toFixed(3)} ms vs ${evaluate.toFixed(3)} ms, medians of ${CALLS}`);
+const evaluate = (evaluateBefore + (await evaluateRoundTrip())) / 2;
+figure('bridge getStorage round trip vs a DevTools Runtime.evaluate round trip', bridge / evaluate, ratio(2), `${bridge.toFixed(3)} ms vs ${evaluate.toFixed(3)} ms (before and after), medians of ${CALLS / GROUP} groups of ${GROUP} calls`);
 finish();
