@@ -1,85 +1,89 @@
-// A visible start as the user sees it, on a private Xvfb with openbox: from the start to a window
-// on screen showing the login page's colour, read from the display's own pixels. Ours is the
-// desktop host started in this process and opening a frameless shell window on the page; the
-// baseline is a bare Chromium in app mode spawned with the same quiet switches on the same page.
+// A visible start as the user sees it, on a private Xvfb with openbox: from spawning the whole
+// shell process (`node dist/main.js`) to its login window mapped and painted, against a bare
+// Chromium spawned in app mode with the same quiet switches on the same login page. Both are
+// judged from the display itself: the first window in the stacking list that is mapped and
+// whose pixels, as the screen shows them, are no longer blank (no colour covers 99 % of them:
+// the login page or the shell's cover over it, rather than an empty window). Cold runs
+// start from empty data directories, warm runs again on the data an earlier run left.
 // Interleaved runs, medians compared.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createChromiumHost } from '../src/host/chromium/index.js';
-import { QUIET_FLAGS } from '../src/host/chromium/launch.js';
-import { findChromium } from '../src/host/chromium/locate.js';
-import { pixel, startDesktop, until } from '../test/support/desktop.js';
+import type { XConnection } from '../src/host/chromium/desktop/x11.js';
+import { startDesktop } from '../test/support/desktop.js';
 import { figure, finish, median, ratio } from './lib/report.js';
+import { bareChromium, freshDirs, pageServer, removeDirs, shellProcess, type Started } from './lib/processes.js';
 
-const RUNS = 3;
-const COLOUR = [16, 120, 200];
-const PAGE = `<!doctype html><meta charset="utf-8"><title>login</title><body style="margin:0;background:rgb(${COLOUR.join(',')})">`;
+const RUNS = 5;
+const LOOK_EVERY_MS = 10;
+const PAINT_TIMEOUT_MS = 30_000;
 
-const server = http.createServer((_request, response) => {
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(PAGE);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/login.html`;
+const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** A window is blank while one colour covers this much of it or more. */
+const BLANK_SHARE = 0.99;
+
+/** True when no single colour covers the window's area on screen: it shows a page. */
+async function painted(x: XConnection, window: number): Promise<boolean> {
+  const { x: left, y: top, width, height } = await x.geometry(window);
+  const image = await new Promise<{ data: Buffer }>((resolve, reject) =>
+    x.client.GetImage(2, x.root, left, top, width, height, 0xffffffff, (error, value) => (error ? reject(error) : resolve(value))),
+  );
+  const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, image.data.length >> 2);
+  const counts = new Map<number, number>();
+  for (const pixel of pixels) counts.set(pixel & 0xffffff, (counts.get(pixel & 0xffffff) ?? 0) + 1);
+  return Math.max(...counts.values()) < BLANK_SHARE * pixels.length;
+}
+
+/** When a window of the stacking list is first seen mapped and painted. */
+async function shown(x: XConnection): Promise<number> {
+  const deadline = performance.now() + PAINT_TIMEOUT_MS;
+  while (performance.now() < deadline) {
+    for (const window of await x.cardinals(x.root, '_NET_CLIENT_LIST_STACKING')) {
+      const seen = await x.mapped(window).then((mapped) => mapped && painted(x, window)).catch(() => false);
+      if (seen) return performance.now();
+    }
+    await sleep(LOOK_EVERY_MS);
+  }
+  throw new Error(`no window was mapped and painted within ${PAINT_TIMEOUT_MS} ms`);
+}
+
+async function cleared(x: XConnection): Promise<void> {
+  while ((await x.cardinals(x.root, '_NET_CLIENT_LIST')).length > 0) await sleep(LOOK_EVERY_MS);
+}
+
 const desktop = await startDesktop();
-process.env.DISPLAY = desktop.display;
-process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+const server = await pageServer();
+const showing = { desktop: { DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.busAddress } };
 
-/** Until the middle of the screen, where a centred window lies, shows the page's colour. */
-async function painted(): Promise<void> {
-  await until('the page on screen', async () => ((await pixel(desktop.x, 960, 540)).join() === COLOUR.join() ? true : undefined), 30_000);
+async function timed(start: () => Started): Promise<number> {
+  const started = start();
+  started.ready.catch(() => {});
+  try {
+    return (await shown(desktop.x)) - started.begin;
+  } finally {
+    await started.end();
+    await cleared(desktop.x);
+  }
 }
 
-async function blank(): Promise<void> {
-  await until('an empty screen', async () => ((await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')).length === 0 ? true : undefined), 30_000);
+const results = { shellCold: [] as number[], bareCold: [] as number[], shellWarm: [] as number[], bareWarm: [] as number[] };
+const made: string[] = [];
+try {
+  for (let round = 0; round < RUNS; round++) {
+    const shellDirs = freshDirs();
+    const bareDirs = freshDirs();
+    made.push(shellDirs.work, bareDirs.work);
+    results.bareCold.push(await timed(() => bareChromium(server, bareDirs, showing)));
+    results.shellCold.push(await timed(() => shellProcess(server, shellDirs, showing)));
+    results.bareWarm.push(await timed(() => bareChromium(server, bareDirs, showing)));
+    results.shellWarm.push(await timed(() => shellProcess(server, shellDirs, showing)));
+  }
+} finally {
+  server.close();
+  removeDirs(made);
+  await desktop.stop();
 }
-
-async function ours(): Promise<number> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-visible-'));
-  const start = performance.now();
-  const host = createChromiumHost({ userDataDir: dir, installDir: dir, distDir: path.resolve('dist'), headless: false, argv: ['orvobox'], version: '1.0.0', exitProcess: () => {} });
-  await host.app.whenReady();
-  const window = host.createWindow({ width: 1024, height: 540, frame: false, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
-  await window.webContents.loadURL(url);
-  await painted();
-  const took = performance.now() - start;
-  host.app.exit(0);
-  await blank();
-  rmSync(dir, { recursive: true, force: true });
-  return took;
-}
-
-async function bare(): Promise<number> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-bare-'));
-  const start = performance.now();
-  const child = spawn(findChromium(), [`--user-data-dir=${dir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...QUIET_FLAGS, '--window-position=448,270', '--window-size=1024,540', `--app=${url}`], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  await painted();
-  const took = performance.now() - start;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-  await exited;
-  await blank();
-  rmSync(dir, { recursive: true, force: true });
-  return took;
-}
-
-const oursRuns: number[] = [];
-const bareRuns: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  bareRuns.push(await bare());
-  oursRuns.push(await ours());
-}
-const [a, b] = [median(oursRuns), median(bareRuns)];
-figure('visible start (start to the login page painted on screen) against bare Chromium in app mode', a / b, ratio(1.3), `${Math.round(a)} ms against ${Math.round(b)} ms, medians of ${RUNS}`);
-await desktop.stop();
-server.close();
+const detail = (shell: number[], bare: number[]) => `${median(shell).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms, medians of ${RUNS}`;
+figure('visible start, cold: shell spawn to login window mapped and painted vs bare Chromium in app mode', median(results.shellCold) / median(results.bareCold), ratio(1.3), detail(results.shellCold, results.bareCold));
+figure('visible start, warm: shell spawn to login window mapped and painted vs bare Chromium in app mode', median(results.shellWarm) / median(results.bareWarm), ratio(1.3), detail(results.shellWarm, results.bareWarm));
 finish();
 process.exit();

@@ -21,7 +21,9 @@ const LOGIN = '/login.html';
 const reporting = `const run = new URLSearchParams(location.search).get('run');
 document.addEventListener('DOMContentLoaded', () => fetch('/ready?run=' + run + '&page=' + encodeURIComponent(location.pathname)).catch(() => {}));`;
 
+// Coloured, with a form of some size, so that a screen showing it is told from a blank window.
 const loginPage = (script: string) => `<!doctype html><meta charset="utf-8"><title>login</title>
+<style>body { margin: 0; background: rgb(16, 120, 200); } input, button { display: block; width: 50%; height: 40px; margin: 24px auto; }</style>
 <form><input name="user"><input name="password" type="password"><button>login</button></form>
 <script>${reporting}
 ${script}</script>`;
@@ -203,37 +205,47 @@ export function shellWindowSizes(): Record<string, Size> {
   };
 }
 
-export function shellProcess(server: PageServer, dirs: Dirs): Started {
+/** Where a process of the benchmarks shows its windows: headless, or on the desktop of `env`. */
+export interface Showing {
+  /** The environment of a desktop (its display and session bus); headless without it. */
+  desktop?: NodeJS.ProcessEnv;
+}
+
+export function shellProcess(server: PageServer, dirs: Dirs, showing: Showing = {}): Started {
   const run = `shell-${nextRun++}`;
   const config = configFor(server, run, dirs.work);
   const ready = server.whenReady(run);
   const begin = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless'], {
+  const args = [path.join(ROOT, 'dist', 'main.js'), '--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install];
+  const child = spawn(process.execPath, showing.desktop ? args : [...args, '--headless'], {
     cwd: ROOT,
     stdio: 'ignore',
     detached: true,
-    env: { ...process.env, XDG_DATA_HOME: path.join(dirs.work, 'xdg-data'), XDG_CONFIG_HOME: path.join(dirs.work, 'xdg-config') },
+    env: { ...process.env, ...showing.desktop, XDG_DATA_HOME: path.join(dirs.work, 'xdg-data'), XDG_CONFIG_HOME: path.join(dirs.work, 'xdg-config') },
   });
   return started(run, child, begin, ready);
 }
 
-/** Chromium on the login page, spawned as a user would. */
-export function bareChromium(server: PageServer, dirs: Dirs): Started {
+/**
+ * Chromium on the login page, spawned as a user would: headless, or on a desktop as an app
+ * window (no tabs, no address bar) of the login window's size in the middle of the screen.
+ */
+export function bareChromium(server: PageServer, dirs: Dirs, showing: Showing = {}): Started {
   const run = `bare-${nextRun++}`;
   const ready = server.whenReady(run);
   const begin = performance.now();
+  const page = `http://${server.origin}/login.html?run=${run}`;
   const child = spawn(
     findChromium(),
     [
       `--user-data-dir=${path.join(dirs.userData, 'profile')}`,
-      '--headless=new',
-      '--screen-info={1920x1080}',
+      ...(showing.desktop ? ['--window-position=448,270', '--window-size=1024,540'] : ['--headless=new', '--screen-info={1920x1080}']),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...QUIET_FLAGS,
       resolverRules(),
-      `http://${server.origin}/login.html?run=${run}`,
+      showing.desktop ? `--app=${page}` : page,
     ],
-    { stdio: 'ignore', detached: true },
+    { stdio: 'ignore', detached: true, env: { ...process.env, ...showing.desktop } },
   );
   return started(run, child, begin, ready);
 }
