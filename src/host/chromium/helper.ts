@@ -62,15 +62,11 @@ export class Helper {
     return helper;
   }
 
-  /** The worker, brought back first when it is no longer among the browser's targets. */
-  private async running(): Promise<Worker> {
-    const current = this.worker;
-    const worker = await current.catch(() => undefined);
-    const { targetInfos } = await this.connection.send('Target.getTargets');
-    if (worker && targetInfos.some((target) => target.targetId === worker.targetId)) return worker;
+  /** The worker put in afresh in place of `gone`, unless another call has already done so. */
+  private replaced(current: Promise<Worker>, gone: Worker | undefined): Promise<Worker> {
     if (this.worker === current) {
       this.log.info('helper extension gone, restoring it');
-      this.worker = this.restore(worker);
+      this.worker = this.restore(gone);
       this.worker.catch((error: unknown) => this.log.warn('helper extension could not be restored', error));
     }
     return this.worker;
@@ -107,9 +103,27 @@ export class Helper {
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const worker = await this.running();
+    const current = this.worker;
+    const known = await current.catch(() => undefined);
+    if (known) {
+      // The call goes out beside the check that the worker is still among the browser's
+      // targets, so a live worker costs one round trip, not two. A worker that has gone has
+      // taken its session with it: nothing runs there, and the call is made again below.
+      const listed = this.connection.send('Target.getTargets').then(
+        ({ targetInfos }) => targetInfos.some((target) => target.targetId === known.targetId),
+        () => false,
+      );
+      const asked = this.ask<T>(known, expression);
+      asked.catch(() => {});
+      if (await listed) return this.answer(known, asked, expression);
+    }
+    const worker = await this.replaced(current, known);
+    return this.answer(worker, this.ask<T>(worker, expression), expression);
+  }
+
+  private async answer<T>(worker: Worker, asked: Promise<T>, expression: string): Promise<T> {
     try {
-      return await this.ask<T>(worker, expression);
+      return await asked;
     } catch (error) {
       if (!(error instanceof Unanswered)) throw error;
       // Its process died before the browser took the worker off its list: put it in afresh and
