@@ -143,8 +143,9 @@ export class Engine {
     if (!this.desktop) {
       const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
       const targetId = await this.targetOfWindow(windowId);
-      if (options.hidden) await this.setWindowState(windowId, 'minimized');
-      return this.attach(targetId, windowId);
+      // Minimised and attached at once: the page's set-up need not wait for the window's state.
+      const [handle] = await Promise.all([this.attach(targetId, windowId), options.hidden ? this.setWindowState(windowId, 'minimized') : undefined]);
+      return handle;
     }
     // Created unfocused: the window manager sees the window only when it is shown.
     const { windowId, window } = await this.desktop.adopt(() => this.helper.createWindow(options.bounds, options.framed, false));
