@@ -3,14 +3,14 @@
 // Chromium spawned in app mode with the same quiet switches on the same login page. Both are
 // judged from the display itself: the first window in the stacking list that is mapped and
 // whose pixels, as the screen shows them, are no longer blank (no colour covers 99 % of them:
-// the login page or the shell's cover over it, rather than an empty window). Cold runs
-// start from empty data directories, warm runs again on the data an earlier run left.
-// Interleaved runs, medians compared.
+// the login page or the shell's cover over it, rather than an empty window). Cold and warm,
+// medians compared.
 import { performance } from 'node:perf_hooks';
 import type { XConnection } from '../src/host/chromium/desktop/x11.js';
 import { startDesktop } from '../test/support/desktop.js';
-import { figure, finish, median, ratio } from './lib/report.js';
-import { bareChromium, freshDirs, pageServer, removeDirs, shellProcess, type Started } from './lib/processes.js';
+import { finish } from './lib/report.js';
+import { bareChromium, pageServer, shellProcess, type Started } from './lib/processes.js';
+import { compareStarts } from './lib/startRounds.js';
 
 const RUNS = 5;
 const LOOK_EVERY_MS = 10;
@@ -65,25 +65,14 @@ async function timed(start: () => Started): Promise<number> {
   }
 }
 
-const results = { shellCold: [] as number[], bareCold: [] as number[], shellWarm: [] as number[], bareWarm: [] as number[] };
-const made: string[] = [];
 try {
-  for (let round = 0; round < RUNS; round++) {
-    const shellDirs = freshDirs();
-    const bareDirs = freshDirs();
-    made.push(shellDirs.work, bareDirs.work);
-    results.bareCold.push(await timed(() => bareChromium(server, bareDirs, showing)));
-    results.shellCold.push(await timed(() => shellProcess(server, shellDirs, showing)));
-    results.bareWarm.push(await timed(() => bareChromium(server, bareDirs, showing)));
-    results.shellWarm.push(await timed(() => shellProcess(server, shellDirs, showing)));
-  }
+  await compareStarts('visible start, %: shell spawn to login window mapped and painted vs bare Chromium in app mode', RUNS, {
+    shell: (dirs) => timed(() => shellProcess(server, dirs, showing)),
+    bare: (dirs) => timed(() => bareChromium(server, dirs, showing)),
+  });
 } finally {
   server.close();
-  removeDirs(made);
   await desktop.stop();
 }
-const detail = (shell: number[], bare: number[]) => `${median(shell).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms, medians of ${RUNS}`;
-figure('visible start, cold: shell spawn to login window mapped and painted vs bare Chromium in app mode', median(results.shellCold) / median(results.bareCold), ratio(1.3), detail(results.shellCold, results.bareCold));
-figure('visible start, warm: shell spawn to login window mapped and painted vs bare Chromium in app mode', median(results.shellWarm) / median(results.bareWarm), ratio(1.3), detail(results.shellWarm, results.bareWarm));
 finish();
 process.exit();
