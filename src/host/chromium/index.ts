@@ -181,7 +181,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       return window;
     },
     createView: (viewOptions: ViewOptions) => new ChromiumView(running(), viewOptions),
-    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless),
+    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless, engine?.desktop?.x),
     getFocusedWindow: () => engine?.focusedWindow() ?? null,
     getAllWindows: () => [...(engine?.windows ?? [])],
     fromWebContents: (contents: WebContents) =>

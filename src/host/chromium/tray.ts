@@ -1,6 +1,8 @@
 import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
 import { readIcon } from './desktop/icon.js';
 import type { StatusNotifier, TrayState } from './desktop/statusNotifier.js';
+import type { XConnection } from './desktop/x11.js';
+import { XEmbedTray } from './desktop/xembedTray.js';
 import { TypedEmitter } from './emitter.js';
 import type { HostLog } from './options.js';
 
@@ -8,20 +10,23 @@ let missingTrayLogged = false;
 
 /**
  * The notification-area icon. On a desktop it is a StatusNotifierItem on the session bus, with
- * its menu there too, and its clicks come back as the tray's events. Headless, or where no
- * notification area runs, the tray keeps its icon, tooltip and menu for whoever shows them (a
- * second start still brings the window back).
+ * its menu there too, and its clicks come back as the tray's events; where no watcher of those
+ * runs, an icon docked in the older X tray. Headless, or where no notification area runs, the
+ * tray keeps its icon, tooltip and menu for whoever shows them (a second start still brings the
+ * window back).
  */
 export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
   private readonly state: TrayState;
   private destroyed = false;
   private notifier: Promise<StatusNotifier | undefined> = Promise.resolve(undefined);
+  private docked: XEmbedTray | undefined;
 
   constructor(
     public image: string,
     private readonly log: HostLog,
     title: string,
     onDesktop: boolean,
+    private readonly display: XConnection | undefined,
   ) {
     super();
     this.state = { title, toolTip: '', icon: undefined, menu: null };
@@ -48,12 +53,25 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
       this.log.verbose('session bus not reached', error);
       return undefined;
     });
-    if (!(await notifier?.register()) && !missingTrayLogged) {
+    const registered = (await notifier?.register()) === true;
+    if (!registered && this.display) {
+      this.docked = await XEmbedTray.dock(this.display, this.state.icon, actions, this.log).catch((error: unknown) => {
+        this.log.verbose('the X tray was not reached', error);
+        return undefined;
+      });
+    }
+    if (!registered && !this.docked && !missingTrayLogged) {
       missingTrayLogged = true;
       this.log.info('no notification area on this desktop: the tray icon is not shown; a second start shows the window');
     }
-    if (this.destroyed) notifier?.stop();
+    if (this.destroyed) this.stop(notifier);
     return notifier;
+  }
+
+  private stop(notifier: StatusNotifier | undefined): void {
+    notifier?.stop();
+    this.docked?.stop();
+    this.docked = undefined;
   }
 
   private changed(): void {
@@ -70,6 +88,7 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     readIcon(iconPath)
       .then((icon) => {
         this.state.icon = icon;
+        this.docked?.setIcon(icon);
         this.changed();
       })
       .catch((error: unknown) => this.log.warn('tray icon could not be read', error));
@@ -87,7 +106,7 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
   destroy(): void {
     this.destroyed = true;
     this.removeAllListeners();
-    this.notifier.then((notifier) => notifier?.stop()).catch(() => {});
+    this.notifier.then((notifier) => this.stop(notifier)).catch(() => {});
   }
 
   isDestroyed(): boolean {

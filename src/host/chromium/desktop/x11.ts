@@ -62,6 +62,9 @@ interface RawClient {
   SetInputFocus(window: number, revertTo: number): void;
   ChangeSaveSet(insert: boolean, window: number): void;
   OpenFont(font: number, name: string): void;
+  CreateGC(context: number, drawable: number, values: Record<string, number>): void;
+  PutImage(format: number, drawable: number, context: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
+  GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
   CreateGlyphCursor(cursor: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }): void;
   sync(): Promise<void>;
   require(name: 'res', callback: (error: Error | null, extension: ResourceExtension) => void): void;
@@ -100,6 +103,7 @@ export const EVENT_MASK = {
   keyPress: 0x1,
   buttonPress: 0x4,
   buttonRelease: 0x8,
+  exposure: 0x8000,
   structureNotify: 0x20000,
   substructureNotify: 0x80000,
   substructureRedirect: 0x100000,
@@ -206,13 +210,26 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
 
   /** A message to the window manager about one of its clients, as EWMH asks for it. */
   async tellWindowManager(window: number, type: string, data: number[]): Promise<void> {
+    this.client.SendEvent(this.root, 0, EVENT_MASK.substructureNotify | EVENT_MASK.substructureRedirect, await this.clientMessage(window, type, data));
+  }
+
+  private async clientMessage(window: number, type: string, data: number[]): Promise<Buffer> {
     const event = Buffer.alloc(32);
     event[0] = 33;
     event[1] = 32;
     event.writeUInt32LE(window >>> 0, 4);
     event.writeUInt32LE(await this.atom(type), 8);
     data.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
-    this.client.SendEvent(this.root, 0, EVENT_MASK.substructureNotify | EVENT_MASK.substructureRedirect, event);
+    return event;
+  }
+
+  /** A message to the client that made `destination`, about `window`: what trays and embedders read. */
+  async sendTo(destination: number, type: string, window: number, data: number[]): Promise<void> {
+    this.client.SendEvent(destination, 0, 0, await this.clientMessage(window, type, data));
+  }
+
+  selectionOwner(selection: number): Promise<number> {
+    return promised((callback) => this.client.GetSelectionOwner(selection, callback));
   }
 
   /**

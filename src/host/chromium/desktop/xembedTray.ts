@@ -1,0 +1,106 @@
+import { shownRectangles } from '../cardShape.js';
+import type { HostLog } from '../options.js';
+import { shrink, type Picture } from './icon.js';
+import type { TrayActions } from './statusNotifier.js';
+import { EVENT_MASK, type XConnection, type XEvent } from './x11.js';
+
+const REQUEST_DOCK = 0;
+/** `_XEMBED_INFO`: protocol version 0, mapped once docked. */
+const XEMBED_MAPPED = [0, 1];
+const ICON_SIZE = 24;
+const P_MIN_SIZE = 16;
+const P_BASE_SIZE = 256;
+const LEFT_BUTTON = 1;
+const MIDDLE_BUTTON = 2;
+const RIGHT_BUTTON = 3;
+const ZPIXMAP = 2;
+const SELECTION_NONE = 0;
+
+/**
+ * The older notification area of X desktops: a tray program owns `_NET_SYSTEM_TRAY_S<screen>`
+ * and docks the icon window a client asks it to. The icon is drawn into that window, cut to its
+ * opaque pixels so that the tray's own ground shows around it; clicks on it are the tray's clicks.
+ */
+export class XEmbedTray {
+  private icon: Picture | undefined;
+  private size = { width: ICON_SIZE, height: ICON_SIZE };
+  private readonly graphics: number;
+  private readonly onEvent = (event: XEvent) => this.handle(event);
+
+  private constructor(
+    private readonly x: XConnection,
+    private readonly window: number,
+    private readonly actions: TrayActions,
+    private readonly log: HostLog,
+  ) {
+    this.graphics = x.client.AllocID();
+    x.client.CreateGC(this.graphics, window, {});
+    x.on('event', this.onEvent);
+  }
+
+  /** Docks an icon where a tray program runs; undefined where none does. */
+  static async dock(x: XConnection, icon: Picture | undefined, actions: TrayActions, log: HostLog): Promise<XEmbedTray | undefined> {
+    const selection = await x.atom('_NET_SYSTEM_TRAY_S0');
+    const owner = await x.selectionOwner(selection);
+    if (owner === SELECTION_NONE) return undefined;
+    const window = x.client.AllocID();
+    x.client.CreateWindow(window, x.root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, 1, 0, {
+      backgroundPixmap: 1,
+      eventMask: EVENT_MASK.buttonPress | EVENT_MASK.exposure | EVENT_MASK.structureNotify,
+    });
+    const hints = new Array<number>(18).fill(0);
+    // Without sizes a tray gives the icon a slot one pixel wide.
+    hints[0] = P_MIN_SIZE | P_BASE_SIZE;
+    hints.splice(5, 2, ICON_SIZE, ICON_SIZE);
+    hints.splice(15, 2, ICON_SIZE, ICON_SIZE);
+    await x.setCardinals(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', hints);
+    await x.setCardinals(window, '_XEMBED_INFO', '_XEMBED_INFO', XEMBED_MAPPED);
+    const tray = new XEmbedTray(x, window, actions, log);
+    tray.setIcon(icon);
+    await x.sendTo(owner, '_NET_SYSTEM_TRAY_OPCODE', window, [0, REQUEST_DOCK, window, 0, 0]);
+    return tray;
+  }
+
+  setIcon(icon: Picture | undefined): void {
+    this.icon = icon;
+    this.draw();
+  }
+
+  /** The icon at the slot's size, cut to its opaque pixels. */
+  private draw(): void {
+    if (!this.icon) return;
+    const side = Math.max(1, Math.min(this.size.width, this.size.height));
+    const picture = shrink(this.icon, side);
+    const left = Math.floor((this.size.width - picture.width) / 2);
+    const top = Math.floor((this.size.height - picture.height) / 2);
+    const pixels = Buffer.alloc(picture.width * picture.height * 4);
+    for (let pixel = 0; pixel < picture.width * picture.height; pixel += 1) {
+      const [r, g, b] = picture.rgba.subarray(pixel * 4, pixel * 4 + 3);
+      pixels.set([b, g, r, 0], pixel * 4);
+    }
+    const shown = shownRectangles(picture).map(([x, y, width, height]) => [x + left, y + top, width, height]);
+    this.x
+      .setShape(this.window, shown)
+      .then(() => this.x.client.PutImage(ZPIXMAP, this.window, this.graphics, picture.width, picture.height, left, top, 0, this.x.screen.depth, pixels))
+      .catch((error: unknown) => this.log.verbose('tray icon could not be drawn', error));
+  }
+
+  private handle(event: XEvent): void {
+    if (event.wid !== this.window && event.wid1 !== this.window) return;
+    if (event.name === 'Expose') this.draw();
+    else if (event.name === 'ConfigureNotify' && event.width && event.height) {
+      if (event.width === this.size.width && event.height === this.size.height) return;
+      this.size = { width: event.width, height: event.height };
+      this.draw();
+    } else if (event.name === 'ButtonPress') {
+      if (event.keycode === LEFT_BUTTON) this.actions.activate();
+      else if (event.keycode === MIDDLE_BUTTON) this.actions.secondaryActivate();
+      else if (event.keycode === RIGHT_BUTTON) this.actions.contextMenu();
+    }
+  }
+
+  stop(): void {
+    this.x.off('event', this.onEvent);
+    this.x.client.DestroyWindow(this.window);
+  }
+}

@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readIcon, shrink } from '../../src/host/chromium/desktop/icon.js';
+import type { XEvent } from '../../src/host/chromium/desktop/x11.js';
+import type { Host } from '../../src/host/types.js';
+import { pixel, screenshot, startDesktopHost, until, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+
+const ICON = path.resolve('src', 'assets', 'app.ico');
+const SLOT = { x: 8, y: 8, size: 24 };
+const TRAY_GROUND = 0x0000ff;
+
+let desktop: TestDesktop;
+let host: Host;
+let run: DesktopHost;
+
+beforeAll(async () => {
+  run = await startDesktopHost('orvo-xembed-');
+  ({ desktop, host } = run);
+});
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+/**
+ * A small tray of the test's own, as the older X desktops have: it owns the tray selection of
+ * the screen and docks each icon window it is asked to into a slot of its own blue window.
+ */
+async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
+  const { x } = desktop;
+  const tray = x.client.AllocID();
+  x.client.CreateWindow(tray, x.root, 0, 1000, 200, 40, 0, 0, 1, 0, { backgroundPixel: TRAY_GROUND, overrideRedirect: 1 });
+  x.client.MapWindow(tray);
+  const opcode = await x.atom('_NET_SYSTEM_TRAY_OPCODE');
+  const docked = new Promise<number>((resolve) => {
+    x.on('event', (event: XEvent) => {
+      if (event.name !== 'ClientMessage' || event.message_type !== opcode || event.data?.[1] !== 0) return;
+      const icon = event.data[2];
+      x.client.ReparentWindow(icon, tray, SLOT.x, SLOT.y);
+      x.client.ConfigureWindow(icon, { width: SLOT.size, height: SLOT.size });
+      x.client.MapWindow(icon);
+      resolve(icon);
+    });
+  });
+  (x.client as unknown as { SetSelectionOwner(owner: number, selection: number, time: number): void }).SetSelectionOwner(tray, await x.atom('_NET_SYSTEM_TRAY_S0'), 0);
+  await x.sync();
+  return { tray, docked };
+}
+
+describe('the tray icon where only the older X tray runs', () => {
+  it('is docked in the tray, drawn there with the tray around its shape, and its clicks are the tray\'s', async () => {
+    const { tray: trayWindow, docked } = await startTray();
+    const tray = host.createTray(ICON);
+    const clicks: string[] = [];
+    tray.on('click', () => clicks.push('click'));
+    tray.on('right-click', () => clicks.push('right-click'));
+    await docked;
+
+    const expected = shrink(await readIcon(ICON), SLOT.size);
+    const centre = ((SLOT.size / 2) * SLOT.size + SLOT.size / 2) * 4;
+    expect(expected.rgba[centre + 3]).toBeGreaterThan(127);
+    const [left, top] = [SLOT.x + SLOT.size / 2, 1000 + SLOT.y + SLOT.size / 2];
+    await until('the icon drawn', async () => ((await pixel(desktop.x, left, top)).join() === [...expected.rgba.subarray(centre, centre + 3)].join() ? true : undefined));
+    const transparentAt = [...Array(SLOT.size * SLOT.size).keys()].find((index) => expected.rgba[index * 4 + 3] < 128);
+    if (transparentAt !== undefined) {
+      const [column, row] = [transparentAt % SLOT.size, Math.floor(transparentAt / SLOT.size)];
+      expect((await pixel(desktop.x, SLOT.x + column, 1000 + SLOT.y + row)).join()).toBe('0,0,255');
+    }
+    await screenshot(desktop.x, trayWindow, path.join('test-output', 'desktop', 'xembed-tray.png'));
+
+    execFileSync('xdotool', ['mousemove', String(left), String(top), 'click', '1'], { env: desktop.env, timeout: 5000 });
+    await until('the click', async () => (clicks.length === 1 ? true : undefined));
+    execFileSync('xdotool', ['click', '3'], { env: desktop.env, timeout: 5000 });
+    await until('the right click', async () => (clicks.length === 2 ? true : undefined));
+    expect(clicks).toEqual(['click', 'right-click']);
+    tray.destroy();
+    expect(run.warnings).toEqual([]);
+  });
+});
