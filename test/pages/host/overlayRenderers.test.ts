@@ -29,14 +29,22 @@ function rendererTimes(fixture: ChromiumFixture): Map<number, number> {
   return times;
 }
 
-/** The renderer a page runs in: the one that spends the CPU time the page is made to spend. */
+/**
+ * The renderer a page runs in: the one that spends the CPU time the page is made to spend. On a
+ * loaded machine the busy page may get little of the processor, so it is asked again until one
+ * renderer stands out clearly from the others of the profile.
+ */
 async function rendererOf(fixture: ChromiumFixture, contents: WebContents): Promise<number> {
-  const before = rendererTimes(fixture);
-  await contents.executeJavaScript('(() => { const end = performance.now() + 600; while (performance.now() < end); return true; })()');
-  const after = rendererTimes(fixture);
-  const spent = [...after].map(([pid, time]) => [pid, time - (before.get(pid) ?? 0)] as const).sort((a, b) => b[1] - a[1]);
-  expect(spent.length).toBeGreaterThan(0);
-  return spent[0][0];
+  for (let attempt = 1; ; attempt++) {
+    const before = rendererTimes(fixture);
+    await contents.executeJavaScript('(() => { const end = performance.now() + 600; while (performance.now() < end); return true; })()');
+    const after = rendererTimes(fixture);
+    const spent = [...after].map(([pid, time]) => [pid, time - (before.get(pid) ?? 0)] as const).sort((a, b) => b[1] - a[1]);
+    expect(spent.length).toBeGreaterThan(0);
+    const [first, second] = spent;
+    if (first[1] > 0 && (!second || first[1] >= 2 * second[1] + 2)) return first[0];
+    if (attempt === 5) throw new Error(`no renderer stood out by its CPU time: ${JSON.stringify(spent)}`);
+  }
 }
 
 const alive = (pid: number): boolean => {
