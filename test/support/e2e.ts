@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { startPlatform, shellConfigFor, type Platform, type PlatformOptions } from '../../demo/platform/index.js';
 import type { ShellConfig } from '../../src/static/config.js';
@@ -384,16 +384,41 @@ const REFUSED_BY_RULE = /^(https?:\/\/)?~notfound(:\d+)?$/i;
 /** Net-log events that carry a name the browser wanted resolved ("https://host" or "host:port"). */
 const LOOK_UPS = new Set(['HOST_RESOLVER_MANAGER_REQUEST', 'HOST_RESOLVER_MANAGER_JOB']);
 
-/** A loopback port that was free a moment ago: nothing listens on it. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The first port the system hands out by itself (for `listen(0)` and outgoing connections). */
+function firstEphemeralPort(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // Not Linux, or no /proc: the usual range.
+  }
+  return 32_768;
+}
+
+/** Ports of the demo's own defaults, which a developer's running demo may hold. */
+const DEMO_PORTS = { from: 19_080, to: 19_099 };
+
+function tryListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A loopback port that was free a moment ago: nothing listens on it. It is drawn below the range
+ * the system hands out by itself, so that between this check and the caller's own bind no
+ * outgoing connection or `listen(0)` elsewhere can be given the same port.
+ */
+export async function freePort(): Promise<number> {
+  const top = firstEphemeralPort();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * (top - 10_000));
+    if (port >= DEMO_PORTS.from && port <= DEMO_PORTS.to) continue;
+    if (await tryListen(port)) return port;
+  }
+  throw new Error(`no free loopback port found between 10000 and ${top}`);
 }
 
 /**

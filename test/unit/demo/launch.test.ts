@@ -10,6 +10,7 @@ import { DEFAULT_BACKUP_PORTS, DEFAULT_CONFIG_FILE, shellConfigFor } from '../..
 import { DEFAULT_CONTROL_PORT } from '../../../demo/platform/cli.js';
 import { defaultUserDataDir, needsBuild, planStart } from '../../../demo/platform/launch.js';
 import { DEMO_UPDATE_PUBLIC_KEY } from '../../../demo/platform/updateSigning.js';
+import { freePort } from '../../support/e2e.js';
 
 const temporary: string[] = [];
 const runners: ChildProcess[] = [];
@@ -79,14 +80,6 @@ describe('whether npm start builds first', () => {
     expect(needsBuild(root)).toBe(true);
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * A checkout whose "shell" reports what it was started with and whether the demo platform was
