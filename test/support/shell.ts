@@ -114,7 +114,7 @@ export function tempDir(prefix: string): string {
 
 export function removeTempDirs(): void {
   // A shell's last fire-and-forget writes may still land while its folder goes; a retry takes them too.
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Prepares directories and files without starting the shell. */

@@ -24,7 +24,8 @@ describe('Chromium host: lifecycle', () => {
   afterEach(async () => {
     for (const fixture of fixtures.splice(0)) await fixture.close();
   });
-  afterAll(() => rm(scratch, { recursive: true, force: true }));
+  // A successor the tests started may still be writing its last lines as the folder goes.
+  afterAll(() => rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   /** A host whose process end is recorded instead of ending the test run. */
   async function start(options: FixtureOptions = {}) {
