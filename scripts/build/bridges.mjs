@@ -18,16 +18,21 @@ export function bridgeBundles(root, dist) {
   ];
 }
 
+// The page-world signer of isolated windows, which the isolation's page side carries: no keys in it.
+export function signerBundle(root, dist) {
+  return { entry: path.join(root, 'src', 'render', 'pageSigner.ts'), outfile: path.join(dist, 'render', 'pageSigner.js'), globalName: 'OrvoSigner' };
+}
+
 export default async function buildBridges({ root, dist, config, esbuild }) {
   const define = { __ORVO_SIGNING__: JSON.stringify(signingKeys(config.signing)) };
   await Promise.all(
-    bridgeBundles(root, dist).map(({ entry, outfile }) =>
+    [...bridgeBundles(root, dist), signerBundle(root, dist)].map(({ entry, outfile, globalName = 'OrvoBridge' }) =>
       esbuild({
         entryPoints: [entry],
         outfile,
         bundle: true,
         format: 'iife',
-        globalName: 'OrvoBridge',
+        globalName,
         platform: 'browser',
         target: 'chrome110',
         define,

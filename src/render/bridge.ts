@@ -7,7 +7,7 @@ import { ACTIVE_WINDOW_QUERY, CHANNELS, GET_REPORT, MESSAGE_BACK, type ChannelCo
 import { isRecord, type Arguments } from './envelope.js';
 import { expose } from './expose.js';
 import type { SigningKeys } from './keys.js';
-import { createMIS } from './mis.js';
+import { publishMIS } from './mis.js';
 import { buildOperation, type OperationContext } from './operations.js';
 import { PAYLOADS, type PayloadRule } from './payloads.js';
 import { createRegistry } from './registry.js';
@@ -63,5 +63,5 @@ export function startBridge(runtime: BridgeRuntime, options: BridgeOptions): voi
     giveRaw(runtime, buildRaw(grant, options, context), options.pageGlobals);
     runtime.on(MESSAGE_BACK, (envelope) => context.registry.route(envelope));
   });
-  expose(runtime, 'MIS', createMIS(SIGN_KEY));
+  publishMIS(runtime, SIGN_KEY);
 }

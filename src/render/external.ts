@@ -2,7 +2,7 @@
 import { CLOSE_EXTERNAL_WINDOW } from '../static/remark.js';
 import { expose } from './expose.js';
 import { SIGNING } from './keys.js';
-import { createMIS } from './mis.js';
+import { publishMIS } from './mis.js';
 import type { BridgeRuntime } from './runtime.js';
 
 const CLOSE_BUTTON_DELAY = 1000;
@@ -20,6 +20,6 @@ function addCloseButton(close: () => void): void {
 export function start(runtime: BridgeRuntime): void {
   const close = (): void => runtime.send(CLOSE_EXTERNAL_WINDOW);
   expose(runtime, 'raw', Object.freeze({ close }));
-  expose(runtime, 'MIS', createMIS(SIGNING.SIGN_KEY));
+  publishMIS(runtime, SIGNING.SIGN_KEY);
   setTimeout(() => addCloseButton(close), CLOSE_BUTTON_DELAY);
 }

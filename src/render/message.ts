@@ -5,7 +5,7 @@
 import { MESSAGE_BOX, MESSAGE_BOX_BACK } from '../static/remark.js';
 import { expose } from './expose.js';
 import { SIGNING } from './keys.js';
-import { createMIS } from './mis.js';
+import { publishMIS } from './mis.js';
 import type { BridgeRuntime } from './runtime.js';
 
 type Listener = (payload: unknown) => void;
@@ -22,5 +22,5 @@ export function start(runtime: BridgeRuntime): void {
     },
   });
   expose(runtime, 'raw', raw);
-  expose(runtime, 'MIS', createMIS(SIGNING.SIGN_KEY));
+  publishMIS(runtime, SIGNING.SIGN_KEY);
 }

@@ -19,6 +19,11 @@ export interface BridgeRuntime {
    * its records and callable proxies of its functions. Only meaningful when `isolated`.
    */
   publish(name: string, value: Record<string, unknown>): void;
+  /**
+   * Has the isolation's page side build the request signer in the page's own world and set it,
+   * frozen and fixed, as the global `name`. Only isolated runtimes have it.
+   */
+  publishSigner?(name: string, signKey: string): void;
   /** Sets a global of the page's own world (the bridge's world is the page's when not isolated). */
   setGlobal(name: string, value: unknown): void;
   /** Opens an address in the system's browser without the shell (unsandboxed bridges only). */

@@ -1,8 +1,8 @@
 /** Bridge of windows without isolation that only sign requests. */
 import { SIGNING } from './keys.js';
-import { createMIS } from './mis.js';
+import { publishMIS } from './mis.js';
 import type { BridgeRuntime } from './runtime.js';
 
 export function start(runtime: BridgeRuntime): void {
-  runtime.setGlobal('MIS', createMIS(SIGNING.SIGN_KEY));
+  publishMIS(runtime, SIGNING.SIGN_KEY);
 }

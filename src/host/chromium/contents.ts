@@ -17,7 +17,7 @@ import { netError } from './netErrors.js';
 import { LAYOUT_SCRIPT } from './cardShape.js';
 import { DRAG_SCRIPT, dragReport, type DragReport } from './dragRegions.js';
 import { gatedBridgeSource } from './bridgeGate.js';
-import { BRIDGE_WORLD, FACADE_SCRIPT, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, parseBridgeMessage } from './pageScripts.js';
+import { BRIDGE_WORLD, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, facadeSource, parseBridgeMessage } from './pageScripts.js';
 import { encodeTagged } from './tagged.js';
 import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from './pipe.js';
 
@@ -275,8 +275,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       send(this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding }));
       this.refreshBridge();
       // The facade follows the bridge script, and no waiting page runs before both are in place.
-      const installed = this.bridgeInstalled.then(() =>
-        isolated ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: FACADE_SCRIPT, runImmediately: true }) : undefined,
+      const facade = isolated ? this.engine.signerBundle().then(facadeSource) : undefined;
+      // Taken up by the wait on `installed`, which may come after it failed.
+      facade?.catch(() => undefined);
+      const installed = this.bridgeInstalled.then(async () =>
+        facade ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: await facade, runImmediately: true }) : undefined,
       );
       send(installed);
       await installed;

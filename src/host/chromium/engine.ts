@@ -79,6 +79,7 @@ export class Engine {
   private readonly contents = new Map<string, ChromiumWebContents>();
   private readonly claimedTargets = new Set<string>();
   private readonly bundles = new Map<BridgeScript, Promise<string>>();
+  private signer: Promise<string> | undefined;
   private focused: ChromiumWindow | undefined;
   private readonly titles = new Map<string, string>();
   private firstPage: Promise<void> | undefined;
@@ -321,6 +322,18 @@ export class Engine {
       bundle.catch(() => this.bundles.delete(kind));
     }
     return bundle;
+  }
+
+  /** The request signer that the isolation's page side builds `MIS` with, read once. */
+  signerBundle(): Promise<string> {
+    if (!this.signer) {
+      const signer = readFile(path.join(this.parts.distDir, 'render', 'pageSigner.js'), 'utf8');
+      this.signer = signer;
+      signer.catch(() => {
+        if (this.signer === signer) this.signer = undefined;
+      });
+    }
+    return this.signer;
   }
 
   /** Origins whose documents run the granted windows' bridges; null until the shell has said. */

@@ -49,6 +49,7 @@ export const parseBridgeMessage = decodeTagged;
  */
 export function bridgeSource(options: BridgeSourceOptions): string {
   return `(() => {
+  'use strict';
   if (window !== window.top) return;
   const codec = ${TAGGED_CODEC};
   const parse = JSON.parse;
@@ -174,6 +175,7 @@ const ISOLATED_PUBLISHING = `...(() => {
       return {
         publish: (name, value) => down({ type: 'publish', name, value }),
         setGlobal: (name, value) => down({ type: 'global', name, value }),
+        publishSigner: (name, key) => down({ type: 'signer', name, key }),
       };
     })(),`;
 
@@ -183,9 +185,19 @@ const ISOLATED_PUBLISHING = `...(() => {
  * getters included, is taken before the page's first script runs; it reads only own fields of
  * what it parsed and defines with descriptors that have no prototype, so page code that patched
  * built-ins, prototypes or accessors sees neither the node nor the traffic, and forges nothing.
+ *
+ * It also carries the request signer (`signer`, a bundle that assigns `OrvoSigner`), evaluated
+ * here so that it too takes its built-ins before the page runs; the bridge hands it the key.
+ * Strict throughout, so a page function called from here (a signer's md5) reaches none of these
+ * functions through `caller` or a stack trace's frames.
  */
-export const FACADE_SCRIPT = `(() => {
+export function facadeSource(signer: string): string {
+  return `(() => {
+  'use strict';
   if (window !== window.top) return;
+  var OrvoSigner;
+${signer}
+  const createSigner = OrvoSigner.createMIS;
   const codec = ${TAGGED_CODEC};
   const apply = Reflect.apply;
   const define = Object.defineProperty;
@@ -284,6 +296,8 @@ export const FACADE_SCRIPT = `(() => {
     else if (type === 'release') release(field(message, 'ids'));
     else if (type === 'publish') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), true), enumerable: true, writable: false, configurable: false });
     else if (type === 'global') define(window, name, { __proto__: null, value: fromBridge(field(message, 'value'), false), enumerable: true, writable: true, configurable: true });
+    else if (type === 'signer') define(window, name, { __proto__: null, value: createSigner(toText(field(message, 'key'))), enumerable: true, writable: false, configurable: false });
   }]);
   apply(dispatch, doc, [new MouseEventType('orvo-bridge-node', { __proto__: null, relatedTarget: node })]);
 })();`;
+}

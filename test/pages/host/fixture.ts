@@ -73,6 +73,7 @@ export async function startChromiumFixture(pages: Record<string, string> = {}, o
     await writeFile(path.join(dist, 'render', `${kind}.js`), TEST_BUNDLE);
   }
   await writeFile(path.join(dist, 'browserRender', 'index.js'), TEST_BUNDLE);
+  await writeFile(path.join(dist, 'render', 'pageSigner.js'), 'var OrvoSigner = { createMIS: () => ({}) };');
   await writeFile(path.join(dist, 'local.html'), '<!doctype html><title>local</title><p>local page</p>');
   const requests: ServedRequest[] = [];
   const server = http.createServer(async (request, response) => {

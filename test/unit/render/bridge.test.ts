@@ -29,6 +29,7 @@ describe('handshake', () => {
     const runtime = new FakeRuntime(true);
     startBridge(runtime, { kind: 'update', signing, publishSec: true, report: true });
     expect([...runtime.published.keys()]).toEqual(['sec', 'MIS']);
+    expect(runtime.signerKeys).toEqual(new Map([['MIS', signing.SIGN_KEY]]));
     expect(runtime.page('sec')).toEqual({ test: 't'.repeat(32), dev: 't'.repeat(32), pre: 'p'.repeat(32), production: 'p'.repeat(32) });
     runtime.deliver(ACTIVE_WINDOW_QUERY, UPDATER_WINDOW_PERMISSION);
     const raw = runtime.page('raw');
@@ -44,13 +45,14 @@ describe('handshake', () => {
     expect(Object.keys(runtime.page('raw'))).toEqual(['controlWindow']);
   });
 
-  it('sets raw and the extra globals as page globals where asked, and MIS by the isolation rule', () => {
+  it('sets raw and the extra globals as page globals where asked, and MIS as a fixed global of the shared world', () => {
     const runtime = new FakeRuntime(false);
     const agora = { sdk: true };
     startBridge(runtime, { kind: 'unsafeChild', signing, pageGlobals: { agora } });
     runtime.deliver(ACTIVE_WINDOW_QUERY, CHILD_WINDOW_PERMISSION);
-    expect(runtime.published.size).toBe(0);
-    expect([...runtime.globals.keys()]).toEqual(['MIS', 'raw', 'agora']);
+    expect([...runtime.published.keys()]).toEqual(['MIS']);
+    expect(Object.isFrozen(runtime.page('MIS'))).toBe(true);
+    expect([...runtime.globals.keys()]).toEqual(['raw', 'agora']);
     expect(runtime.globals.get('agora')).toBe(agora);
   });
 });

@@ -1,3 +1,4 @@
+import { createMIS } from '../../../src/render/mis.js';
 import type { BridgeRuntime } from '../../../src/render/runtime.js';
 
 /** A runtime that records what a bridge sends and exposes, and lets a test play the shell. */
@@ -6,12 +7,23 @@ export class FakeRuntime implements BridgeRuntime {
   readonly published = new Map<string, Record<string, unknown>>();
   readonly globals = new Map<string, unknown>();
   readonly opened: string[] = [];
+  /** The key each page-world signer was handed, by name. */
+  readonly signerKeys = new Map<string, string>();
+  readonly publishSigner?: (name: string, signKey: string) => void;
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor(
     readonly isolated: boolean,
     readonly modules: Record<string, unknown> = {},
-  ) {}
+  ) {
+    // As the isolation's page side does, the signer is built in the page's world from the key alone.
+    if (isolated) {
+      this.publishSigner = (name, signKey) => {
+        this.signerKeys.set(name, signKey);
+        this.published.set(name, createMIS(signKey));
+      };
+    }
+  }
 
   send(channel: string, ...payload: [] | [unknown]): void {
     this.sent.push({ channel, payload });
