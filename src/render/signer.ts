@@ -201,7 +201,8 @@ function boxes(valueOf: () => unknown, value: object): boolean {
 /** A value as JSON sees it before writing it: after `toJSON`, with boxed scalars unboxed. */
 function jsonView(value: unknown, key: string): unknown {
   let view = value;
-  if ((typeof view === 'object' && view !== null) || typeof view === 'bigint') {
+  // A function is an object to JSON too: its `toJSON` may give it a form.
+  if ((typeof view === 'object' && view !== null) || typeof view === 'function' || typeof view === 'bigint') {
     const toJSON = (view as { toJSON?: unknown }).toJSON;
     if (typeof toJSON === 'function') view = apply(toJSON, view, [key]) as unknown;
   }

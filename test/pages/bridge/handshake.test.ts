@@ -102,11 +102,11 @@ describe('what the page can reach', () => {
     }
   });
 
-  it('makes raw, MIS and agora page globals of an unsafe child window, agora being the unavailable marker where the host has no SDK', async () => {
+  it('makes raw and agora page globals of an unsafe child window and MIS a fixed one, agora being the unavailable marker where the host has no SDK', async () => {
     const bridge = await bridges.open('unsafeChild');
     try {
       await bridge.deliver(ACTIVE_WINDOW_QUERY, { winId: 'win3', ...CHILD_WINDOW_PERMISSION });
-      expect(await bridge.exposures()).toEqual([['global', 'MIS'], ['global', 'raw'], ['global', 'agora']]);
+      expect(await bridge.exposures()).toEqual([['publish', 'MIS'], ['global', 'raw'], ['global', 'agora']]);
       const globals = await bridge.evaluate(() => {
         const page = window as never as Record<string, Record<string, unknown>>;
         return { own: ['raw', 'MIS', 'agora'].every((name) => Object.hasOwn(window, name)), agora: page.agora };

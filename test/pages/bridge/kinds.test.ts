@@ -234,10 +234,10 @@ describe('bridges without a grant', () => {
     });
   });
 
-  it('gives a signing page MIS alone, as a global of its world', async () => {
+  it('gives a signing page MIS alone, as a fixed global of its world', async () => {
     await withBridge('signing', { firstScript: FIRST }, async (bridge) => {
       expect(await bridge.evaluate(() => (window as never as { first: object }).first)).toEqual({ raw: null, MIS: 'object', sec: 'undefined' });
-      expect(await bridge.exposures()).toEqual([['global', 'MIS']]);
+      expect(await bridge.exposures()).toEqual([['publish', 'MIS']]);
     });
   });
 });

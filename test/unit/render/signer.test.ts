@@ -137,6 +137,7 @@ describe('E2Sign on records that are not plain data', () => {
   const records: Array<[string, Record<string, unknown>]> = [
     ['dates and toJSON, which gets its key', { d: new Date(0), t: { toJSON: (key: string) => `at ${key}` }, n: { inner: { toJSON: () => undefined } } }],
     ['boxed scalars', { n: Object(5), s: Object('s'), b: Object(false) }],
+    ['functions that give themselves a form with toJSON', { f: Object.assign(() => 1, { toJSON: () => 'from f' }), list: [Object.assign(() => 1, { toJSON: () => 2 })] }],
     ['numbers JSON cannot write, and -0', { z: -0, list: [NaN, -Infinity, -0, 1e21], deep: { i: Infinity } }],
     ['absent values, functions and symbols in lists and records', { list: [undefined, () => 1, Symbol('s'), 2], r: { u: undefined, f: () => 1, s: Symbol('s') } }],
     ['class instances, getters on the prototype, hidden and symbol-keyed fields', { p: new Point(-3), h: hidden, [Symbol('k')]: 1 }],
