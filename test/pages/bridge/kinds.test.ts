@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2Sign } from '../../../src/render/signer.js';
 import {
   ACTIVE_WINDOW_QUERY,
   CHILD_WINDOW_PERMISSION,
@@ -8,6 +12,7 @@ import {
   type PermissionRecord,
 } from '../../../src/static/remark.js';
 import { config, startBridgeHost, type BridgeHost, type BridgePage, type BridgePageOptions, type BundleName } from './hostBridge.js';
+import { replayedRandom } from './signing.js';
 
 declare const raw: Record<string, (...args: unknown[]) => void>;
 declare const MIS: { E2Sign: (request: object) => Record<string, unknown> };
@@ -148,6 +153,103 @@ describe('the signer in the page', () => {
       ]);
     });
   });
+
+  // A request as platform pages send them, signed with the MD5 library pages use.
+  const REQUEST = `({ userId: 1048576, token: 'e3b0c44298fc1c149afbf4c8996fb924', gameId: '1203', keyword: '传奇', sort: 'hot', page: 1,
+    rate: 0.1, filters: { type: 'mmo', tags: ['new', 'hot'] }, ids: [3, 1, 2], extra: null, when: new Date(0), Zone: 'cn-east', '7': 'seven' })`;
+  const CLIENT = { appv: '4.2.0', device: 'pc', deviceId: '5f0c1e2d3c4b5a69' };
+  const md5Library = readFileSync(path.resolve('node_modules/js-md5/build/md5.min.js'), 'utf8');
+  const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+  it.each(['login', 'main', 'update', 'child', 'unsafeChild', 'external', 'signing', 'message'] as const)(
+    'of the %s bridge makes the signature the Node signer makes of the same request, time and random text',
+    async (kind) => {
+      await withBridge(kind, { firstScript: md5Library }, async (bridge) => {
+        const signed = await bridge.evaluate(
+          ({ source, client }) => {
+            const md5 = (window as never as { md5: (text: string) => string }).md5;
+            const obj: unknown = new Function(`return ${source};`)();
+            return [MIS.E2Sign({ obj, signObj: client, md5 }), MIS.E2Sign({ obj, md5 })];
+          },
+          { source: REQUEST, client: CLIENT },
+        );
+        for (const [index, page] of signed.entries()) {
+          const obj = new Function(`return ${REQUEST};`)() as unknown;
+          const request = index === 0 ? { obj, signObj: CLIENT, md5: nodeMd5 } : { obj, md5: nodeMd5 };
+          const { rqtime, rqrandom } = page as { rqtime: number; rqrandom: string };
+          expect(page.sign).toMatch(/^[0-9a-f]{32}$/);
+          expect(page).toEqual(E2Sign(request, SIGN_KEY, () => rqtime, replayedRandom(rqrandom)));
+        }
+      });
+    },
+  );
+
+  it.each(['login', 'child', 'unsafeChild', 'external', 'signing', 'message'] as const)(
+    'of the %s bridge is fixed, and no way the page can look gives it the key but the digest input its md5 is handed',
+    async (kind) => {
+      await withBridge(kind, {}, async (bridge) => {
+        const seen = await bridge.evaluate((key: string) => {
+          const text = (value: unknown) => {
+            try {
+              return Function.prototype.toString.call(value);
+            } catch {
+              return '';
+            }
+          };
+          const page = window as never as Record<string, unknown>;
+          const signer = MIS;
+          const sign = MIS.E2Sign;
+          // A page's script is not strict: the writes fail without a word.
+          page.MIS = { E2Sign: () => ({}) };
+          (MIS as { E2Sign: unknown }).E2Sign = () => ({});
+          const replaced = MIS !== signer || MIS.E2Sign !== sign;
+          const descriptor = Object.getOwnPropertyDescriptor(window, 'MIS');
+          const looks: string[] = [text(MIS.E2Sign)];
+          let sites = 0;
+          (Error as { prepareStackTrace?: unknown }).prepareStackTrace = (_error: Error, frames: { getFunction(): unknown; getThis(): unknown }[]) => {
+            sites = frames.length;
+            return frames.map((frame) => `${text(frame.getFunction())}${String(frame.getThis())}`).join('\n');
+          };
+          let handed = '';
+          // Not strict, so it may ask for its caller.
+          const md5 = new Function('looks', 'document', `return function md5(input) {
+            looks.push(new Error().stack, md5.caller === null ? '' : Function.prototype.toString.call(md5.caller), document.currentScript ? document.currentScript.text : '');
+            return input;
+          };`)(looks, document) as (input: string) => string;
+          handed = MIS.E2Sign({ obj: { a: 1 }, signObj: { appv: '1', device: 'pc', deviceId: 'D' }, md5 }).sign as string;
+          delete (Error as { prepareStackTrace?: unknown }).prepareStackTrace;
+          MIS.E2Sign({ obj: { a: 1 }, signObj: { appv: '1', device: 'pc', deviceId: 'D' }, md5: () => String(looks.push(new Error().stack ?? '')) });
+          for (const name of Object.getOwnPropertyNames(window)) {
+            const value = Object.getOwnPropertyDescriptor(window, name)?.value as unknown;
+            if (typeof value === 'string') looks.push(value);
+            if (typeof value === 'function') looks.push(text(value));
+            if (value !== null && typeof value === 'object' && name !== 'window' && name !== 'self' && name !== 'top' && name !== 'parent' && name !== 'frames') {
+              for (const field of Object.getOwnPropertyNames(value)) {
+                const inner = Object.getOwnPropertyDescriptor(value, field)?.value as unknown;
+                if (typeof inner === 'string' || typeof inner === 'function') looks.push(typeof inner === 'string' ? inner : text(inner));
+              }
+            }
+          }
+          looks.push(document.documentElement.outerHTML);
+          return {
+            fixed: { replaced, frozen: Object.isFrozen(MIS) && Object.isFrozen(MIS.E2Sign), writable: descriptor?.writable, configurable: descriptor?.configurable },
+            fields: Object.getOwnPropertyNames(MIS),
+            sites,
+            handed: handed.endsWith(key),
+            found: looks.filter((look) => typeof look === 'string' && look.includes(key)).length,
+          };
+        }, SIGN_KEY);
+        expect(seen).toEqual({
+          fixed: { replaced: false, frozen: true, writable: false, configurable: false },
+          fields: ['E2Sign'],
+          sites: expect.any(Number) as number,
+          handed: true,
+          found: 0,
+        });
+        expect(seen.sites).toBeGreaterThan(1);
+      });
+    },
+  );
 
   it('publishes sec from the configuration in the main and update bridges', async () => {
     for (const kind of ['main', 'update'] as const) {
