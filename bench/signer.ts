@@ -1,6 +1,6 @@
 // The request signer: E2Sign of a 20-field request record, signatures per second, in Node with
-// node:crypto's MD5, and in a real page of the login window calling the published `MIS` through
-// the isolation bridge with a page-side MD5 (js-md5), as platform pages do.
+// node:crypto's MD5, and in a real page of the login window calling its `MIS` (the signer the
+// isolation's page side builds in the page's world) with a page-side MD5 (js-md5), as platform pages do.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
