@@ -84,6 +84,12 @@ async function startRun(options: StartOptions = {}): Promise<Run> {
 }
 
 const coverPage = (run: Run) => run.shell.run('loginView', 'location.pathname.split("/").slice(-2).join("/")') as Promise<string>;
+/** While polling, a page that navigated under the question has no answer yet; any other failure stands. */
+const unlessNavigated = <T>(asked: Promise<T>): Promise<T | undefined> =>
+  asked.catch((error: unknown) => {
+    if (/navigated or closed/.test(String(error))) return undefined;
+    throw error;
+  });
 const coverFinished = (run: Run) => run.shell.run('loginView', 'sessionStorage.getItem("finish") === "1"') as Promise<boolean>;
 const loginAddress = (run: Run) => run.shell.run('loginWindow', 'document.readyState === "complete" ? location.href : ""') as Promise<string>;
 
@@ -92,9 +98,9 @@ async function loginPageShown(run: Run, origins: string[], timeoutMs: number): P
   const origin = await waitFor(
     'the platform login page without its cover',
     async () => {
-      const address = await loginAddress(run);
+      const address = await unlessNavigated(loginAddress(run));
       const found = origins.find((each) => address === `${each}${run.demo.config.service.loginPage}`);
-      return found && (await coverFinished(run)) ? found : undefined;
+      return found && (await unlessNavigated(coverFinished(run))) ? found : undefined;
     },
     timeoutMs,
     50,
@@ -102,7 +108,7 @@ async function loginPageShown(run: Run, origins: string[], timeoutMs: number): P
   return { origin, ms: Date.now() - run.started };
 }
 
-const coverShows = (run: Run, page: string, timeoutMs: number) => waitFor(`${page} in the cover`, async () => (await coverPage(run)) === `offline/${page}.html`, timeoutMs, 50);
+const coverShows = (run: Run, page: string, timeoutMs: number) => waitFor(`${page} in the cover`, async () => (await unlessNavigated(coverPage(run))) === `offline/${page}.html`, timeoutMs, 50);
 
 /** The ladder as the shell left it in its store, read afresh from the file. */
 const rung = (run: Run) => {
