@@ -86,6 +86,8 @@ export function createMainWindow(ctx: ShellContext): BrowserWindow {
     minHeight: DEFAUT_WINDOW_HEIGHT,
     resizable: true,
     transparent: false,
+    // Maximised and hidden at once: shown first, it would flash on screen before the login.
+    show: false,
     icon: appIcon(ctx),
     webPreferences: isolated('main', remoteSecurity(ctx)),
   });
