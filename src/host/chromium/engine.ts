@@ -72,6 +72,8 @@ export class Engine {
   readonly ipcMain: ChromiumIpcMain;
   readonly globalShortcut: ChromiumGlobalShortcut;
   readonly desktop: Desktop | undefined;
+  /** The latest window shown on the display, until it is on screen. */
+  showing: Promise<unknown> = Promise.resolve();
   screen: Display = { size: { width: 1920, height: 1080 }, workAreaSize: { width: 1920, height: 1080 }, scaleFactor: 1 };
   session!: ChromiumSession;
   downloads!: Downloads;

@@ -32,6 +32,20 @@ export class ChromiumView implements BrowserView {
     return handle;
   }
 
+  /** Once the view can be shown on the display at once, as its parent is shown with it. */
+  async readyToShow(): Promise<void> {
+    const { desktop } = await this.handle;
+    if (!desktop || !this.parent) return;
+    await this.overlay(desktop, (await this.parent.handle).desktop);
+  }
+
+  /** Above its parent, without a taskbar or pager entry of its own. */
+  private async overlay(desktop: DesktopWindow, parent: DesktopWindow | undefined): Promise<void> {
+    await desktop.setTransientFor(parent);
+    await desktop.setState('_NET_WM_STATE_SKIP_TASKBAR', true);
+    await desktop.setState('_NET_WM_STATE_SKIP_PAGER', true);
+  }
+
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     if (this.parent) this.follow(this.parent.getBounds(), this.parent.isVisible() && !this.parent.isMinimized());
@@ -104,9 +118,13 @@ export class ChromiumView implements BrowserView {
     const desktop = handle.desktop as DesktopWindow;
     if (!screenBounds || !this.parent) return desktop.hide();
     const parent = (await this.parent.handle).desktop;
-    await desktop.setTransientFor(parent);
-    await desktop.setState('_NET_WM_STATE_SKIP_TASKBAR', true);
-    await desktop.setState('_NET_WM_STATE_SKIP_PAGER', true);
+    if (parent && !parent.isShown()) {
+      // Mapped before its parent, the view would stand alone; the parent lays it over itself
+      // once it is shown.
+      this.placed = '';
+      return;
+    }
+    await this.overlay(desktop, parent);
     // Through the display alone: the browser's own bounds request could arrive after it and
     // leave the view a pixel short of a window that covers the screen.
     await desktop.place(screenBounds);

@@ -50,9 +50,11 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.visible = options.show !== false;
     this.resizable = options.resizable !== false;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    // On a display the window is shown from its own queue below, once its size limits are set,
+    // so that views waiting for it are laid over it the moment it is mapped.
+    const hidden = !this.visible || engine.desktop !== undefined;
     this.handle =
-      existing ??
-      engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: this.visible, hidden: !this.visible, title: options.title });
+      existing ?? engine.openWindow({ bounds: this.bounds, framed: options.frame === true, focused: !hidden, hidden, title: options.title });
     this.webContents = new ChromiumWebContents(engine, this.handle, options.webPreferences);
     this.webContents.whenDragged((report) => this.dragged(report));
     if (options.transparent === true && engine.desktop) this.webContents.showOwnPaintOnly(() => this.shapeToPaint());
@@ -68,6 +70,11 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       desktop.onFocused(() => this.webContents.focus());
       desktop.onStateChanged((state) => this.stateChangedByUser(state));
       await desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds);
+      if (existing || !this.visible) return;
+      await this.viewsReady();
+      await desktop.show(this.bounds, this.state === 'maximized');
+      await desktop.activate();
+      this.placeViews();
     });
   }
 
@@ -150,12 +157,25 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   private applyVisible(state: State): void {
+    // A window hidden as another is shown leaves the screen once that one is on it: a switch
+    // between two windows never shows an empty screen in between.
+    const shownBefore = this.visible ? undefined : this.engine.showing;
     this.later(async (handle) => {
       if (!handle.desktop) return this.engine.setWindowState(handle.windowId, state);
-      if (!this.visible) return handle.desktop.hide();
-      await handle.desktop.show(this.bounds);
+      if (!this.visible) {
+        await shownBefore;
+        return this.visible ? undefined : handle.desktop.hide();
+      }
+      await this.viewsReady();
+      await handle.desktop.show(this.bounds, state === 'maximized');
       if (state !== 'normal') await this.engine.setWindowState(handle.windowId, state);
     });
+    if (this.visible) this.engine.showing = this.queue;
+  }
+
+  /** The views laid over the window go on screen with it, not a moment after it. */
+  private async viewsReady(): Promise<void> {
+    await Promise.all(this.views.map((view) => view.readyToShow().catch(() => undefined)));
   }
 
   show(): void {
@@ -166,6 +186,9 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   showInactive(): void {
     const wasVisible = this.visible;
     this.visible = true;
+    // Mapped maximised, it covers the work area from its first moment on screen, and so do the
+    // views laid over it; the display's own report follows.
+    if (!wasVisible && this.state === 'maximized' && this.engine.desktop) this.observeBounds({ x: 0, y: 0, ...this.engine.screen.workAreaSize });
     this.applyVisible(this.state === 'minimized' ? 'normal' : this.state);
     if (this.state === 'minimized') this.state = 'normal';
     if (!wasVisible) this.emit('show');

@@ -28,6 +28,7 @@ const FOCUS_UNGRAB = 2;
 const REVERT_TO_PARENT = 2;
 
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
+const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
 
 /** What the browser asks the window manager about its own window; the frame's manager is asked instead. */
 const BROWSER_REQUESTS = ['_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WM_MOVERESIZE', '_NET_MOVERESIZE_WINDOW', 'WM_CHANGE_STATE'];
@@ -108,10 +109,11 @@ export class DesktopWindow {
   }
 
   /** Hands the window to the window manager at its place, with every hint already set. */
-  async show(bounds: Rectangle): Promise<void> {
+  async show(bounds: Rectangle, maximized = false): Promise<void> {
     if (this.gone || this.shown) return;
     this.shown = true;
-    await this.writeStates();
+    // A window to be maximised is mapped maximised, never first at its own size.
+    await this.writeStates(maximized ? MAXIMIZED : []);
     await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', this.sizeHints(bounds));
     this.configure(bounds);
     this.x.client.MapWindow(this.browserXid);
@@ -177,8 +179,8 @@ export class DesktopWindow {
   }
 
   /** A withdrawn window's wishes are read by the manager when it is mapped. */
-  private async writeStates(): Promise<void> {
-    await this.x.setAtoms(this.xid, '_NET_WM_STATE', [...this.states]);
+  private async writeStates(more: string[] = []): Promise<void> {
+    await this.x.setAtoms(this.xid, '_NET_WM_STATE', [...this.states, ...more]);
   }
 
   private minimum = { width: 0, height: 0 };
