@@ -72,13 +72,17 @@ export async function loginSwitch(ctx: ShellContext): Promise<void> {
       (error) => log.warn('content check request fail:', error),
     );
   });
-  main.addBrowserView(cover);
-  main.show();
-  if (isLive(state.loginWindow)) state.loginWindow.hide();
-  main.on('resize', () => {
+  const fitCover = () => {
     const { width, height } = main.getBounds();
     cover.setBounds({ x: 0, y: 0, width, height });
-  });
+  };
+  main.addBrowserView(cover);
+  // Shown maximised, the window is resized the moment it is shown: the rule must already hold,
+  // or the cover keeps the window's size from before.
+  main.on('resize', fitCover);
+  main.show();
+  if (isLive(state.loginWindow)) state.loginWindow.hide();
+  fitCover();
   loadMainPageWatched(ctx, main);
   ctx.timers.add(setTimeout(uncover, MAIN_COVER_FALLBACK_MS));
   state.currentWindow = 'main';
@@ -103,15 +107,17 @@ export async function logoutSwitch(ctx: ShellContext): Promise<void> {
   const { state, host, urls, log, library } = ctx;
   nextSession(ctx);
   await host.session.clearStorageData({ storages: ['cookies'] });
-  const main = state.mainWindow;
-  if (isLive(main)) {
-    main.webContents.setAudioMuted(true);
-    main.hide();
-  }
+  // The login window first: hidden first, the main window would leave an empty screen until
+  // the login window is back.
   const login = state.loginWindow;
   if (isLive(login)) {
     dropLoad(login.webContents.loadURL(urls.loginPage), log, 'load login page fail:');
     login.show();
+  }
+  const main = state.mainWindow;
+  if (isLive(main)) {
+    main.webContents.setAudioMuted(true);
+    main.hide();
   }
   state.currentWindow = 'login';
   for (const child of Object.values(state.activeWindowList)) if (isLive(child)) child.close();
