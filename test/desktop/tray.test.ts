@@ -4,37 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { Host } from '../../src/host/types.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
-
-const WATCHER = 'org.kde.StatusNotifierWatcher';
-
-/** The notification area's side of the protocol: it only records who registered. */
-class Watcher extends dbus.interface.Interface {
-  readonly items: string[] = [];
-  constructor() {
-    super(WATCHER);
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(): void {}
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered(): boolean {
-    return true;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-    ProtocolVersion: { signature: 'i', access: 'read' },
-  },
-});
+import { Watcher, WATCHER, type MenuLayout } from '../support/notificationArea.js';
 
 let desktop: TestDesktop;
 let host: Host;
@@ -91,9 +61,7 @@ describe('the tray icon on the session bus', () => {
     const menuPath = await read<string>('Menu');
 
     const menu = (await bus.getProxyObject(service, menuPath)).getInterface('com.canonical.dbusmenu');
-    type Entry = InstanceType<typeof dbus.Variant<[number, Record<string, InstanceType<typeof dbus.Variant<string>>>, unknown[]]>>;
-    type Layout = [number, [number, unknown, Entry[]]];
-    const [, [, , children]] = await menu.GetLayout<Layout>(0, -1, []);
+    const [, [, , children]] = await menu.GetLayout<MenuLayout>(0, -1, []);
     const entries = children.map((child) => {
       const [id, props] = child.value;
       return [id, props.label?.value ?? props.type?.value];
@@ -112,7 +80,7 @@ describe('the tray icon on the session bus', () => {
     // A menu changed while shown is announced, so the area asks for it again.
     tray.setContextMenu([{ label: '打开登录窗口', click: () => clicked.push('打开登录窗口') }]);
     const [, [, , changed]] = await until('the new menu', async () => {
-      const layout = await menu.GetLayout<Layout>(0, -1, []);
+      const layout = await menu.GetLayout<MenuLayout>(0, -1, []);
       return layout[1][2].length === 1 ? layout : undefined;
     });
     expect(changed[0].value[1].label.value).toBe('打开登录窗口');

@@ -264,19 +264,24 @@ export interface ChildShell {
 }
 
 /** The shell's own options for a run against the demo with these directories. */
-function shellArguments(demo: ShellRun, dirs: { userData: string; install: string }): string[] {
-  return ['--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, '--headless'];
+function shellArguments(demo: ShellRun, dirs: { userData: string; install: string }, headless = true): string[] {
+  return ['--config', demo.configFile, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, ...(headless ? ['--headless'] : [])];
 }
 
-/** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`. */
-export function spawnShell(demo: DemoRun, dirs = shellDirectories(), args: string[] = []): ChildShell {
+export interface SpawnOptions {
+  /** The environment of a display the shell shows its windows on, as a user starts it; without it the shell runs headless. */
+  desktop?: NodeJS.ProcessEnv;
+}
+
+/** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`, or on a display without `--headless`. */
+export function spawnShell(demo: ShellRun, dirs = shellDirectories(), args: string[] = [], options: SpawnOptions = {}): ChildShell {
   const consoleFile = path.join(dirs.userData, 'console.txt');
   const output = openSync(consoleFile, 'a');
   const child = spawn(
     process.execPath,
-    [MAIN_SCRIPT, ...shellArguments(demo, dirs), ...args],
+    [MAIN_SCRIPT, ...shellArguments(demo, dirs, !options.desktop), ...args],
     // What the shell prints before its log exists (a failed start) lands beside the log.
-    { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...desktopEnvironment(dirs.userData) } },
+    { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...options.desktop, ...desktopEnvironment(dirs.userData) } },
   );
   closeSync(output);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
