@@ -177,3 +177,64 @@ describe('a start, a login, a logout and a quit', () => {
     expect([['', 'login+cover', 'login', 'main+cover', 'main', 'login', ''], ['', 'login+cover', 'login', 'main', 'login', '']], seen).toContainEqual(shown);
   });
 });
+
+/** As a taskbar closes a window: the window manager then asks the client to close it. */
+async function closeFromTaskbar(xid: number): Promise<void> {
+  await desktop.x.tellWindowManager(xid, '_NET_CLOSE_WINDOW', [0, 1, 0]);
+  await desktop.x.sync();
+}
+
+/** Alt+F4 on the window, through the window manager's own key binding. */
+async function closeWithKeys(xid: number): Promise<void> {
+  keys('windowactivate', '--sync', String(xid));
+  keys('key', 'alt+F4');
+}
+
+describe('closing a window of the shell through the window manager', () => {
+  it('quits from the login window, and the next start shows the login window again', async () => {
+    const dirs = shellDirectories();
+    for (const close of [closeFromTaskbar, closeWithKeys]) {
+      const shell = start(dirs);
+      const login = await shownUncovered(LOGIN);
+      await close(login);
+      expect((await shell.exited).code).toBe(0);
+      expect(await shell.stop()).toEqual([]);
+      expect(await isWithdrawn(login)).toBe(true);
+    }
+    const last = start(dirs);
+    await shownUncovered(LOGIN);
+    await (await trayOf(last)).choose('退出');
+    expect((await last.exited).code).toBe(0);
+    expect(await last.stop()).toEqual([]);
+  });
+
+  it('hides the main window, which the tray and a second start bring back, while the shell keeps running', async () => {
+    const dirs = shellDirectories();
+    const shell = start(dirs);
+    logIn(await shownUncovered(LOGIN));
+    const main = await shownUncovered(MAIN);
+    const tray = await trayOf(shell);
+    const bringBack: Array<[string, () => Promise<unknown>]> = [
+      ['a click on the tray icon', () => tray.activate()],
+      ['the tray menu', () => tray.choose('打开主界面')],
+      [
+        'a second start',
+        async () => {
+          const second = start(dirs);
+          expect((await second.exited).code).toBe(0);
+        },
+      ],
+    ];
+    for (const [index, [how, back]] of bringBack.entries()) {
+      await (index % 2 === 0 ? closeFromTaskbar : closeWithKeys)(main);
+      await until(`the main window withdrawn before ${how}`, async () => ((await isWithdrawn(main)) ? true : undefined));
+      expect(shell.child.exitCode).toBeNull();
+      await back();
+      expect(await shownUncovered(MAIN), how).toBe(main);
+      expect((await windowState(desktop.x, main)).states).toEqual(expect.arrayContaining(['maximized_vert', 'maximized_horz']));
+    }
+    await tray.choose('退出');
+    expect((await shell.exited).code).toBe(0);
+    expect(await shell.stop()).toEqual([]);
+  });
+});
