@@ -71,7 +71,6 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       desktop.onStateChanged((state) => this.stateChangedByUser(state));
       await desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds);
       if (existing || !this.visible) return;
-      await this.viewsReady();
       await desktop.show(this.bounds, this.state === 'maximized');
       await desktop.activate();
       this.placeViews();
