@@ -100,22 +100,22 @@ function onScreen(sample: ScreenSample, roles: Map<number, string>): string[] {
 /**
  * What the screen showed, step by step. The window manager takes a window and the cover laid over
  * it, or the window shown and the one hidden in a switch, one after the other. A step shorter than
- * one sampling period that is only that passage (the window a moment before its cover; both windows
- * of a switch, or neither) is not a step the user saw. Anything else counts however short it was.
+ * one sampling period made only of the shell's windows of the steps around it is that passage,
+ * which no look of the user's falls into. Anything else counts however short it was.
  */
 function stepsOf(samples: ScreenSample[], roles: Map<number, string>): Array<{ at: number; shown: string[] }> {
   const steps: Array<{ at: number; shown: string[] }> = [];
   const key = (shown: string[]) => [...shown].sort().join(' ');
+  const windows = (shown: string[]) => shown.map((window) => window.replace(/\+cover$/, ''));
+  const known = new Set(roles.values());
   for (const sample of samples) {
     const shown = onScreen(sample, roles);
     const passing = steps.at(-1);
     if (passing && key(passing.shown) === key(shown)) continue;
     const before = steps.at(-2);
     if (passing && before && sample.at - passing.at < PERIOD) {
-      const [alone] = passing.shown;
-      const beforeItsCover = passing.shown.length === 1 && [...roles.values()].includes(alone) && key(shown) === `${alone}+cover`;
-      const switching = before.shown.length > 0 && shown.length > 0 && [key([...before.shown, ...shown]), ''].includes(key(passing.shown));
-      if (beforeItsCover || switching) steps.pop();
+      const around = new Set([...windows(before.shown), ...windows(shown)]);
+      if (windows(passing.shown).every((window) => known.has(window) && around.has(window))) steps.pop();
     }
     if (key(steps.at(-1)?.shown ?? ['-']) !== key(shown)) steps.push({ at: sample.at, shown });
   }

@@ -44,7 +44,7 @@ async function sample(x: XConnection): Promise<ScreenSample> {
   const unmanaged: SeenWindow[] = [];
   const [check] = await x.cardinals(x.root, '_NET_SUPPORTING_WM_CHECK');
   for (const xid of await x.children(x.root)) {
-    if (check !== undefined && x.creatorOf(xid) === x.creatorOf(check)) continue;
+    if (check !== undefined && x.sameClient(xid, check)) continue;
     const attributes = await new Promise<Attributes | undefined>((resolve) =>
       x.client.GetWindowAttributes(xid, (error: unknown, value: Attributes) => resolve(error ? undefined : value)),
     );
