@@ -125,10 +125,11 @@ export class ChromiumView implements BrowserView {
       return;
     }
     await this.overlay(desktop, parent);
+    // Mapped at its bounds first, a moment after its parent: placing it waits for the display.
+    await desktop.show(screenBounds);
     // Through the display alone: the browser's own bounds request could arrive after it and
     // leave the view a pixel short of a window that covers the screen.
     await desktop.place(screenBounds);
-    await desktop.show(screenBounds);
     await desktop.activate();
   }
 }

@@ -66,14 +66,15 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
         this.boundsChanged().catch((error: unknown) => this.engine.log.verbose('window bounds could not be read', error));
       });
       desktop.onCloseAsked(() => this.close());
-      // As a desktop application does: the page takes the keyboard with its window.
-      desktop.onFocused(() => this.webContents.focus());
       desktop.onStateChanged((state) => this.stateChangedByUser(state));
       await desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds);
-      if (existing || !this.visible) return;
-      await desktop.show(this.bounds, this.state === 'maximized');
-      await desktop.activate();
-      this.placeViews();
+      if (!existing && this.visible) {
+        await desktop.show(this.bounds, this.state === 'maximized');
+        await desktop.activate();
+        this.placeViews();
+      }
+      // As a desktop application does: the page takes the keyboard with its window.
+      desktop.onFocused(() => this.webContents.focus());
     });
   }
 
