@@ -115,6 +115,7 @@ export class Desktop {
   }
 
   close(): void {
+    if (this.x.closed) return;
     // Kept in the save-set, the browser's windows would be mapped on the root as our frames go,
     // each flashing on screen in the moment before the browser ends too.
     for (const window of new Set(this.windows.values())) this.x.client.ChangeSaveSet(false, window.browserXid);
