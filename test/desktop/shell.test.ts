@@ -162,7 +162,7 @@ describe('a start, a login, a logout and a quit', () => {
     const seen = steps.map((step) => `${step.at - samples[0].at} ms: ${step.shown.join(' ')}`).join('\n');
     for (const sample of samples) {
       expect(sample.unmanaged, seen).toEqual([]);
-      for (const client of sample.clients) expect(client.name, `${roles.get(client.xid) ?? client.xid} at ${sample.at - samples[0].at} ms\n${seen}`).not.toMatch(BROWSER_TITLES);
+      for (const client of sample.clients) expect(client.name, `${JSON.stringify(client)} at ${sample.at - samples[0].at} ms\n${seen}`).not.toMatch(BROWSER_TITLES);
       const mapped = sample.clients.filter((client) => client.mapped);
       for (const cover of mapped.filter((client) => client.transientFor !== undefined)) {
         const window = mapped.find((client) => client.xid === cover.transientFor);
