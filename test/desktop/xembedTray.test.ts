@@ -49,7 +49,7 @@ async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
 }
 
 describe('the tray icon where only the older X tray runs', () => {
-  it('is docked in the tray, drawn there with the tray around its shape, and its clicks are the tray\'s', async () => {
+  it('is docked in the tray, drawn there with the tray around its shape; its clicks are the tray\'s and its right click shows the menu', async () => {
     const { tray: trayWindow, docked } = await startTray();
     const tray = host.createTray(ICON);
     const clicks: string[] = [];
@@ -74,6 +74,33 @@ describe('the tray icon where only the older X tray runs', () => {
     execFileSync('xdotool', ['click', '3'], { env: desktop.env, timeout: 5000 });
     await until('the right click', async () => (clicks.length === 2 ? true : undefined));
     expect(clicks).toEqual(['click', 'right-click']);
+
+    // The menu this tray does not draw itself: shown at the pointer, chosen from, or dismissed.
+    tray.setContextMenu([
+      { label: '打开主界面', click: () => clicks.push('打开主界面') },
+      { type: 'separator' },
+      { label: '退出', click: () => clicks.push('退出') },
+    ]);
+    const clientNamed = async (name: string) => {
+      for (const client of await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')) if ((await desktop.x.text(client, '_NET_WM_NAME')) === name) return client;
+      return undefined;
+    };
+    execFileSync('xdotool', ['click', '3'], { env: desktop.env, timeout: 5000 });
+    const menu = await until('the menu', () => clientNamed('menu'));
+    const place = await desktop.x.geometry(menu);
+    // Above the pointer, since below it the screen ends.
+    expect(place).toMatchObject({ x: left, y: top - place.height });
+    await until('the menu painted', async () => ((await pixel(desktop.x, place.x + place.width - 4, place.y + 10)).join() === '255,255,255' ? true : undefined));
+    await screenshot(desktop.x, menu, path.join('test-output', 'desktop', 'xembed-tray-menu.png'));
+    execFileSync('xdotool', ['mousemove', String(place.x + 40), String(place.y + 5 + 14), 'click', '1'], { env: desktop.env, timeout: 5000 });
+    await until('the item chosen', async () => (clicks.includes('打开主界面') ? true : undefined));
+    await until('the menu gone', async () => ((await clientNamed('menu')) === undefined ? true : undefined));
+
+    execFileSync('xdotool', ['mousemove', String(left), String(top), 'click', '3'], { env: desktop.env, timeout: 5000 });
+    await until('the menu again', () => clientNamed('menu'));
+    execFileSync('xdotool', ['key', 'Escape'], { env: desktop.env, timeout: 5000 });
+    await until('the menu dismissed', async () => ((await clientNamed('menu')) === undefined ? true : undefined));
+    expect(clicks).toEqual(['click', 'right-click', 'right-click', '打开主界面', 'right-click']);
     tray.destroy();
     expect(run.warnings).toEqual([]);
   });

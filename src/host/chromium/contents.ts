@@ -15,6 +15,7 @@ import { TypedEmitter } from './emitter.js';
 import type { Engine } from './engine.js';
 import { netError } from './netErrors.js';
 import { LAYOUT_SCRIPT } from './cardShape.js';
+import { CHOICE_SCRIPT } from './trayMenuPage.js';
 import { DRAG_SCRIPT, dragReport, type DragReport } from './dragRegions.js';
 import { gatedBridgeSource } from './bridgeGate.js';
 import { BRIDGE_WORLD, HOST_BINDING, HOST_SCRIPT, HOST_WORLD, bridgeSource, facadeSource, parseBridgeMessage } from './pageScripts.js';
@@ -67,6 +68,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private hostContext: number | undefined;
   private dragged: ((report: DragReport) => void) | undefined;
   private laidOut: (() => void) | undefined;
+  private chosen: ((choice: string) => void) | undefined;
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
   private readonly documentRequests = new Map<string, string>();
@@ -456,6 +458,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       .catch((error: unknown) => this.engine.log.verbose('transparent page could not be set up', error));
   }
 
+  /**
+   * For a page of the host's own that offers choices (a tray menu): the user's trusted click on
+   * an element marked `data-choice` is told to `listener`, and so is leaving it (focus gone, Escape).
+   */
+  offerChoices(listener: (choice: string) => void): void {
+    this.chosen = listener;
+    this.ready
+      .then(() => this.command('Page.addScriptToEvaluateOnNewDocument', { source: CHOICE_SCRIPT, worldName: HOST_WORLD, runImmediately: true }))
+      .catch((error: unknown) => this.engine.log.verbose('choices could not be offered', error));
+  }
+
   /** What the page shows now, with its transparency, as a PNG picture. */
   async paintedPicture(): Promise<Buffer> {
     await this.ready;
@@ -471,6 +484,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     if (message.kind === 'layout') {
       this.laidOut?.();
+      return;
+    }
+    if (message.kind === 'choice' && typeof message.choice === 'string') {
+      this.chosen?.(message.choice);
       return;
     }
     if (message.kind === 'focus' || message.kind === 'blur') {

@@ -19,6 +19,7 @@ import { silentLog, type ChromiumHostOptions } from './options.js';
 import { ChromiumPowerMonitor } from './power.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumGlobalShortcut } from './shortcuts.js';
+import { showTrayMenu } from './trayMenu.js';
 import { ChromiumTray } from './tray.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
@@ -181,7 +182,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       return window;
     },
     createView: (viewOptions: ViewOptions) => new ChromiumView(running(), viewOptions),
-    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless, engine?.desktop?.x),
+    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless, engine?.desktop?.x, (items, at) => showTrayMenu(running(), items, at)),
     getFocusedWindow: () => engine?.focusedWindow() ?? null,
     getAllWindows: () => [...(engine?.windows ?? [])],
     fromWebContents: (contents: WebContents) =>

@@ -1,4 +1,7 @@
 import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
+
+/** Shows a menu at a point of the screen, for a tray whose notification area draws none. */
+export type MenuPresenter = (items: MenuItemOptions[], at: { x: number; y: number }) => void;
 import { readIcon } from './desktop/icon.js';
 import type { StatusNotifier, TrayState } from './desktop/statusNotifier.js';
 import type { XConnection } from './desktop/x11.js';
@@ -27,6 +30,7 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     title: string,
     onDesktop: boolean,
     private readonly display: XConnection | undefined,
+    private readonly presentMenu: MenuPresenter,
   ) {
     super();
     this.state = { title, toolTip: '', icon: undefined, menu: null };
@@ -45,7 +49,10 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     const actions = {
       activate: () => this.emit('click'),
       secondaryActivate: () => this.emit('double-click'),
-      contextMenu: () => this.emit('right-click'),
+      contextMenu: (at?: { x: number; y: number }) => {
+        this.emit('right-click');
+        if (at && this.state.menu) this.presentMenu(this.state.menu, at);
+      },
     };
     // The session bus client is loaded only where a tray is shown, and only once it is.
     const { StatusNotifier } = await import('./desktop/statusNotifier.js');

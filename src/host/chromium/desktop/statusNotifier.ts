@@ -20,7 +20,8 @@ export interface TrayState {
 export interface TrayActions {
   activate(): void;
   secondaryActivate(): void;
-  contextMenu(): void;
+  /** Where the desktop draws no menu itself, it gives where the pointer was. */
+  contextMenu(at?: { x: number; y: number }): void;
 }
 
 /** ARGB in network byte order, as the item's pixmaps are. */

@@ -95,7 +95,7 @@ export class XEmbedTray {
     } else if (event.name === 'ButtonPress') {
       if (event.keycode === LEFT_BUTTON) this.actions.activate();
       else if (event.keycode === MIDDLE_BUTTON) this.actions.secondaryActivate();
-      else if (event.keycode === RIGHT_BUTTON) this.actions.contextMenu();
+      else if (event.keycode === RIGHT_BUTTON) this.actions.contextMenu({ x: event.rootx ?? 0, y: event.rooty ?? 0 });
     }
   }
 
