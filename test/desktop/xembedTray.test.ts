@@ -1,3 +1,4 @@
+import dbus from '@particle/dbus-next';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import { readIcon, shrink } from '../../src/host/chromium/desktop/icon.js';
 import type { XEvent } from '../../src/host/chromium/desktop/x11.js';
 import type { Host } from '../../src/host/types.js';
 import { pixel, screenshot, startDesktopHost, until, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { Watcher, WATCHER } from '../support/notificationArea.js';
 
 const ICON = path.resolve('src', 'assets', 'app.ico');
 const SLOT = { x: 8, y: 8, size: 24 };
@@ -49,7 +51,7 @@ async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
 }
 
 describe('the tray icon where only the older X tray runs', () => {
-  it('is docked in the tray, drawn there with the tray around its shape; its clicks are the tray\'s and its right click shows the menu', async () => {
+  it('is docked in the tray, drawn there with the tray around its shape; its clicks are the tray\'s and its right click shows the menu; a notification area started later takes it over', async () => {
     const { tray: trayWindow, docked } = await startTray();
     const tray = host.createTray(ICON);
     const clicks: string[] = [];
@@ -101,6 +103,18 @@ describe('the tray icon where only the older X tray runs', () => {
     execFileSync('xdotool', ['key', 'Escape'], { env: desktop.env, timeout: 5000 });
     await until('the menu dismissed', async () => ((await clientNamed('menu')) === undefined ? true : undefined));
     expect(clicks).toEqual(['click', 'right-click', 'right-click', '打开主界面', 'right-click']);
+
+    // A notification area started later takes the icon: it leaves the older tray.
+    const bus = dbus.sessionBus({ busAddress: desktop.busAddress });
+    try {
+      const watcher = new Watcher();
+      bus.export('/StatusNotifierWatcher', watcher);
+      await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
+      await until('the item registered', async () => (watcher.items.length > 0 ? true : undefined));
+      await until('the icon gone from the older tray', async () => ((await desktop.x.children(trayWindow)).length === 0 ? true : undefined));
+    } finally {
+      bus.disconnect();
+    }
     tray.destroy();
     expect(run.warnings).toEqual([]);
   });

@@ -60,6 +60,11 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
       this.log.verbose('session bus not reached', error);
       return undefined;
     });
+    // One icon only: a notification area started later takes it from the older tray.
+    notifier?.onRegisteredLater(() => {
+      this.docked?.stop();
+      this.docked = undefined;
+    });
     const registered = (await notifier?.register()) === true;
     if (!registered && this.display) {
       this.docked = await XEmbedTray.dock(this.display, this.state.icon, actions, this.log).catch((error: unknown) => {

@@ -218,9 +218,20 @@ export class StatusNotifier {
     const notifier = new StatusNotifier(bus, name, state, actions);
     const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
     daemon.on('NameOwnerChanged', (owned: string, _old: string, owner: string) => {
-      if (owned === WATCHER && owner !== '') notifier.register().catch((error: unknown) => log.verbose('tray registration failed', error));
+      if (owned !== WATCHER || owner === '') return;
+      notifier
+        .register()
+        .then((registered) => registered && notifier.registeredLater?.())
+        .catch((error: unknown) => log.verbose('tray registration failed', error));
     });
     return notifier;
+  }
+
+  private registeredLater: (() => void) | undefined;
+
+  /** Calls back when a notification area that started after the shell took the icon. */
+  onRegisteredLater(listener: () => void): void {
+    this.registeredLater = listener;
   }
 
   /** False when no watcher runs: no notification area would show the icon. */
