@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenshot, startDesktop, until, windowState, type TestDesktop } from '../support/desktop.js';
-import { shellDirectories, spawnShell, startDemo, type ChildShell, type DemoRun } from '../support/e2e.js';
+import { readLog, shellDirectories, spawnShell, startDemo, type ChildShell, type DemoRun } from '../support/e2e.js';
 import { startNotificationArea, type TrayIcon } from '../support/notificationArea.js';
 import { watchScreen, type ScreenSample, type SeenWindow } from '../support/screenWatch.js';
 
@@ -22,6 +22,11 @@ const watches: Array<ReturnType<typeof watchScreen>> = [];
 beforeAll(async () => {
   desktop = await startDesktop();
   area = await startNotificationArea(desktop.busAddress);
+});
+
+// Each case a platform of its own, as each `npm start` brings up its own.
+beforeEach(async () => {
+  await demo?.platform.close();
   demo = await startDemo();
 });
 
@@ -55,6 +60,13 @@ async function clients(): Promise<SeenWindow[]> {
 
 /** A window of the shell on screen by its title, once nothing covers it any more. */
 async function shownUncovered(name: string, milliseconds = 30_000): Promise<number> {
+  const shell = shells.at(-1);
+  // Where it never comes, the shell's log tells what it did instead.
+  const told = (error: Error) => {
+    const lines = shell ? readLog(shell.logFile).filter((line) => line.level !== 'verbose' || !line.text.startsWith('chromium')) : [];
+    const tail = [...lines.filter((line) => line.level === 'warn'), ...lines.slice(-8)].map((line) => `${line.level} ${line.text.slice(0, 300)}`);
+    throw new Error([error.message, ...tail].join('\n'));
+  };
   return until(
     `${name} on screen without its cover`,
     async () => {
@@ -63,7 +75,7 @@ async function shownUncovered(name: string, milliseconds = 30_000): Promise<numb
       return window && !seen.some((client) => client.mapped && client.transientFor === window.xid) ? window.xid : undefined;
     },
     milliseconds,
-  );
+  ).catch(told);
 }
 
 const isWithdrawn = async (xid: number) => !(await windowState(desktop.x, xid).catch(() => ({ managed: false }))).managed;
@@ -71,6 +83,20 @@ const isWithdrawn = async (xid: number) => !(await windowState(desktop.x, xid).c
 async function trayOf(shell: ChildShell): Promise<TrayIcon> {
   const service = await until('the tray icon registered', async () => area.watcher.items.find((item) => item.startsWith(`org.kde.StatusNotifierItem-${shell.child.pid}-`)));
   return area.icon(service);
+}
+
+/** Moves the window as a user does, by a real pointer drag of its page's header. */
+async function dragHeader(xid: number, dx: number, dy: number): Promise<void> {
+  const start = (await windowState(desktop.x, xid)).geometry;
+  const [fromX, fromY] = [start.x + 200, start.y + 15];
+  keys('mousemove', String(fromX), String(fromY));
+  keys('mousedown', '1');
+  for (let step = 1; step <= 5; step += 1) keys('mousemove', String(fromX + (dx * step) / 5), String(fromY + (dy * step) / 5));
+  keys('mouseup', '1');
+  await until('the window moved with the pointer', async () => {
+    const { x, y } = (await windowState(desktop.x, xid)).geometry;
+    return x === start.x + dx && y === start.y + dy ? true : undefined;
+  });
 }
 
 /** Logs in as a user does: the login form from the keyboard (its fields counted from the end of the page), then Return. */
@@ -132,6 +158,7 @@ describe('a start, a login, a logout and a quit', () => {
     expect(loginState).toMatchObject({ frame: [0, 0, 0, 0], geometry: { x: 448, y: 270, width: 1024, height: 540 } });
     expect(loginState.decorations.slice(0, 3)).toEqual([2, 0, 0]);
     await screenshot(desktop.x, login, path.join(SHOTS, 'shell-login.png'));
+    await dragHeader(login, 60, 40);
     const tray = await trayOf(shell);
     expect(await tray.menu()).toEqual([[1, '打开登录窗口'], [2, 'separator'], [3, '退出']]);
 
