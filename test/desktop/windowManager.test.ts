@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,9 +48,17 @@ async function closeFromTaskbar(xid: number): Promise<void> {
   await desktop.x.sync();
 }
 
+/**
+ * As a pager activates a window. Not waited for synchronously: the window manager hands the
+ * focus through the host, which runs in this very process and must keep answering meanwhile.
+ */
+async function activate(xid: number): Promise<void> {
+  await promisify(execFile)('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
+}
+
 /** Alt+F4 on the focused window, through the window manager's own key binding. */
 async function closeWithKeys(xid: number): Promise<void> {
-  execFileSync('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
+  await activate(xid);
   execFileSync('xdotool', ['key', 'alt+F4'], { env: desktop.env, timeout: 5000 });
 }
 
@@ -150,7 +159,7 @@ describe('the keyboard in a window the window manager focused', () => {
     const windows = await Promise.all(['typed-one', 'typed-two'].map((name) => shown(name)));
     for (const { window } of windows) await window.webContents.executeJavaScript('document.body.insertAdjacentHTML("beforeend", "<input id=field>"); document.getElementById("field").focus(); 0');
     for (const [index, { window, xid }] of windows.entries()) {
-      execFileSync('xdotool', ['windowactivate', '--sync', String(xid)], { env: desktop.env, timeout: 5000 });
+      await activate(xid);
       await until('the page focused', async () => ((await window.webContents.executeJavaScript('document.hasFocus()')) ? true : undefined));
       execFileSync('xdotool', ['type', '--delay', '20', `key${index}`], { env: desktop.env, timeout: 5000 });
       await until('the text typed', async () => ((await window.webContents.executeJavaScript('document.getElementById("field").value')) === `key${index}` ? true : undefined));

@@ -13,19 +13,25 @@ const FROM_APPLICATION = 1;
 const P_POSITION = 4;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
-/** `WM_HINTS`: input and initial state given; the frame takes the focus and hands it on. */
-const WM_HINTS = [1 | 2, 1, 1, 0, 0, 0, 0, 0, 0];
+/**
+ * `WM_HINTS`: input and initial state given, input False. The manager never focuses the frame
+ * itself, which would take the focus from the browser's window for a moment and make the browser
+ * close its popups; it asks through WM_TAKE_FOCUS and the frame hands the focus straight on.
+ */
+const WM_HINTS = [1 | 2, 0, 1, 0, 0, 0, 0, 0, 0];
 /** Configure request bits for x, y, width and height. */
 const CONFIGURE_X = 1;
 const CONFIGURE_Y = 2;
 const CONFIGURE_WIDTH = 4;
 const CONFIGURE_HEIGHT = 8;
-/** Focus details that mean the focus came to the frame itself: from outside, or back up from the page. */
-const FOCUS_ON_FRAME = new Set([0, 1, 2, 3, 4]);
-const FOCUS_FROM_PAGE = 2;
+/** Focus details of the frame: the focus is on the frame itself (from outside, or back up from the page). */
+const FOCUS_ON_FRAME = new Set([0, 2, 3]);
+/** The focus came from outside the frame, to it or to the page inside it. */
+const FOCUS_FROM_OUTSIDE = new Set([0, 1, 3, 4]);
 const FOCUS_GRAB = 1;
 const FOCUS_UNGRAB = 2;
 const REVERT_TO_PARENT = 2;
+const CURRENT_TIME = 0;
 
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
 const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
@@ -94,7 +100,7 @@ export class DesktopWindow {
 
   /** The frame's standing properties, before the window manager first sees it. */
   async prepare(): Promise<void> {
-    await this.x.setAtoms(this.xid, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW']);
+    await this.x.setAtoms(this.xid, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW', 'WM_TAKE_FOCUS']);
     await this.x.setCardinals(this.xid, 'WM_HINTS', 'WM_HINTS', WM_HINTS);
     await this.setClass(this.desktop.appClass, this.desktop.appClass);
   }
@@ -310,11 +316,21 @@ export class DesktopWindow {
     }
   }
 
-  /** The manager focuses the frame; the keyboard belongs to the page inside it. */
+  /** Focus that lands on the frame itself (a revert, another client's request) belongs to the page inside it. */
   private focused(event: XEvent): void {
-    if (event.wid !== this.xid || !FOCUS_ON_FRAME.has(event.detail ?? -1) || event.mode === FOCUS_GRAB || event.mode === FOCUS_UNGRAB) return;
-    this.x.client.SetInputFocus(this.browserXid, REVERT_TO_PARENT);
-    if (event.detail !== FOCUS_FROM_PAGE) this.focusGiven?.();
+    if (event.wid !== this.xid || event.mode === FOCUS_GRAB || event.mode === FOCUS_UNGRAB) return;
+    const detail = event.detail ?? -1;
+    if (FOCUS_ON_FRAME.has(detail)) this.x.focus(this.browserXid, REVERT_TO_PARENT, CURRENT_TIME);
+    if (FOCUS_FROM_OUTSIDE.has(detail)) this.focusGiven?.();
+  }
+
+  /**
+   * The manager gives the window the focus. Where it is already inside, nothing changes: taking
+   * it again would give the page a blur and a focus for a click into its own window.
+   */
+  private async takeFocus(time: number): Promise<void> {
+    if (await this.x.focusWithin(this.browserXid)) return;
+    this.x.focus(this.browserXid, REVERT_TO_PARENT, time);
   }
 
   /** The browser sizes and places its window as if it were the manager's: the frame takes it. */
@@ -372,7 +388,9 @@ export class DesktopWindow {
   private async message(event: XEvent): Promise<void> {
     const type = event.message_type ?? 0;
     if (event.wid === this.xid && type === (await this.x.atom('WM_PROTOCOLS'))) {
-      if (event.data?.[0] === (await this.x.atom('WM_DELETE_WINDOW'))) this.closeAsked?.();
+      const protocol = event.data?.[0];
+      if (protocol === (await this.x.atom('WM_DELETE_WINDOW'))) this.closeAsked?.();
+      else if (protocol === (await this.x.atom('WM_TAKE_FOCUS'))) await this.takeFocus(event.data?.[1] ?? CURRENT_TIME);
       return;
     }
     if (event.wid !== this.browserXid || !this.shown) return;

@@ -59,7 +59,8 @@ interface RawClient {
   UngrabPointer(time: number): void;
   GetKeyboardMapping(first: number, count: number, callback: (error: Error | null, rows: number[][]) => void): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
-  SetInputFocus(window: number, revertTo: number): void;
+  GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
+  importRequestsFromTemplates(target: object, requests: Record<string, unknown[]>): void;
   ChangeSaveSet(insert: boolean, window: number): void;
   OpenFont(font: number, name: string): void;
   CreateGC(context: number, drawable: number, values: Record<string, number>): void;
@@ -86,6 +87,18 @@ interface ShapeExtension {
 /** SHAPE's operation that replaces a shape, and the shape that bounds a window (and takes its input). */
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
+
+/** `SetInputFocus` as the protocol has it; the package's own form always sends CurrentTime. */
+const SET_INPUT_FOCUS = 42;
+const focusRequest = (window: number, revertTo: number, time: number): Buffer => {
+  const request = Buffer.alloc(12);
+  request[0] = SET_INPUT_FOCUS;
+  request[1] = revertTo;
+  request.writeUInt16LE(3, 2);
+  request.writeUInt32LE(window >>> 0, 4);
+  request.writeUInt32LE(time >>> 0, 8);
+  return request;
+};
 
 /** X-Resource's client id kind for the process id of a local client. */
 const LOCAL_CLIENT_PID = 2;
@@ -132,6 +145,7 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
   /** The first resource id of this connection's own client. */
   readonly resourceBase: number;
   closed = false;
+  private readonly requests = {} as { SetInputFocus(window: number, revertTo: number, time: number): void };
 
   private constructor(readonly client: RawClient, display: RawDisplay) {
     super();
@@ -141,6 +155,7 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
     this.keycodes = { min: display.min_keycode, max: display.max_keycode };
     this.resourceMask = display.resource_mask;
     this.resourceBase = display.resource_base;
+    client.importRequestsFromTemplates(this.requests, { SetInputFocus: [focusRequest] });
     client.on('event', (event) => this.emit('event', event));
     client.on('error', (error) => this.emit('error', error));
     const ended = (): void => {
@@ -302,6 +317,25 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
   async setShape(window: number, rectangles: number[][]): Promise<void> {
     const extension = await promised<ShapeExtension>((callback) => this.client.require('shape', callback));
     extension.Rectangles(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, rectangles);
+  }
+
+  /**
+   * The keyboard to this window, as of the user's action at `time`: a request older than the
+   * focus's last change is dropped by the server, so a late one never takes the focus back.
+   */
+  focus(window: number, revertTo: number, time: number): void {
+    this.requests.SetInputFocus(window, revertTo, time);
+  }
+
+  /** Whether the keyboard is now on this window or on one inside it. */
+  async focusWithin(window: number): Promise<boolean> {
+    let current = (await promised<{ focus: number }>((callback) => this.client.GetInputFocus(callback))).focus;
+    while (current !== window) {
+      // None, PointerRoot and the root have nothing above them that could be ours.
+      if (current === 0 || current === 1 || current === this.root) return false;
+      current = (await promised<{ parent: number }>((callback) => this.client.QueryTree(current, callback))).parent;
+    }
+    return true;
   }
 
   /** Whether two resource ids belong to the same client. */
