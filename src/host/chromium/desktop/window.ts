@@ -308,12 +308,33 @@ export class DesktopWindow {
         return this.focused(event);
       case 'ButtonPress':
         return this.edges.pressed(event);
+      case 'ReparentNotify':
+        if (event.wid === this.browserXid) this.reparented(event.parent ?? 0);
+        return;
       case 'DestroyNotify':
         if (event.wid === this.browserXid) this.forget();
         return;
       default:
         return;
     }
+  }
+
+  /**
+   * The browser may map its new window before the host has put it in its frame, on a busy machine
+   * above all; the window manager then takes it as a window of its own, with a frame and a taskbar
+   * entry of the browser's. Unmapped, it is given up by the manager, which puts it back on the
+   * root, from where it goes into our frame as it should have at first.
+   */
+  private reparented(parent: number): void {
+    if (parent === this.xid) return;
+    if (parent === this.x.root) {
+      this.x.client.ReparentWindow(this.browserXid, this.xid, 0, 0);
+      this.x.client.ConfigureWindow(this.browserXid, { x: 0, y: 0, width: this.size.width, height: this.size.height });
+      this.x.client.MapWindow(this.browserXid);
+      return;
+    }
+    this.desktop.log.verbose('the window manager took a browser window before its frame; taking it back');
+    this.x.client.UnmapWindow(this.browserXid);
   }
 
   /** Focus that lands on the frame itself (a revert, another client's request) belongs to the page inside it. */
