@@ -29,6 +29,8 @@ export interface OpenWindowOptions {
   hidden: boolean;
   /** Shown until the page names itself: never the browser's own "about:blank". */
   title?: string;
+  /** An overlay view goes on screen with its window, so it is never held back behind the first page. */
+  overlay?: boolean;
 }
 
 export interface EngineParts {
@@ -142,7 +144,7 @@ export class Engine {
   }
 
   async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {
-    await this.firstPage;
+    if (!options.overlay) await this.firstPage;
     if (!this.desktop) {
       const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
       const targetId = await this.targetOfWindow(windowId);

@@ -3,10 +3,13 @@ import { ChromiumWebContents } from './contents.js';
 import { TypedEmitter } from './emitter.js';
 import type { Engine, WindowHandle } from './engine.js';
 import type { ChromiumView } from './view.js';
+
 import { shownRectangles } from './cardShape.js';
 import { decodePng, iconPixels } from './desktop/icon.js';
 import type { DesktopWindow, FrameState } from './desktop/window.js';
 import type { DragReport } from './dragRegions.js';
+/** How long a window shown at its creation waits for the views laid over it. */
+const FIRST_VIEWS_WAIT_MS = 1000;
 
 let nextWindowId = 0;
 
@@ -69,6 +72,9 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       desktop.onStateChanged((state) => this.stateChangedByUser(state));
       await desktop.setSizeLimits(this.minimum, !this.resizable, this.bounds);
       if (!existing && this.visible) {
+        // Its cover goes on screen with it: the page below is never seen first. A view that is
+        // slow to come does not hold the window for long.
+        await this.viewsReady(FIRST_VIEWS_WAIT_MS);
         await desktop.show(this.bounds, this.state === 'maximized');
         await desktop.activate();
         this.placeViews();
@@ -174,8 +180,12 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   /** The views laid over the window go on screen with it, not a moment after it. */
-  private async viewsReady(): Promise<void> {
-    await Promise.all(this.views.map((view) => view.readyToShow().catch(() => undefined)));
+  private async viewsReady(atMostMs?: number): Promise<void> {
+    const ready = Promise.all(this.views.map((view) => view.readyToShow().catch(() => undefined)));
+    if (atMostMs === undefined) return void (await ready);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([ready, new Promise((resolve) => (timer = setTimeout(resolve, atMostMs)))]);
+    clearTimeout(timer);
   }
 
   show(): void {
