@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,8 +35,9 @@ afterAll(async () => {
 });
 
 /** The user's pointer and keyboard, through the X server's input. */
-function input(...steps: string[][]): void {
-  for (const step of steps) execFileSync('xdotool', step, { env: desktop.env, timeout: 5000 });
+/** Real input, without blocking: the shell runs in this process and must answer the window manager meanwhile. */
+async function input(...steps: string[][]): Promise<void> {
+  for (const step of steps) await promisify(execFile)('xdotool', step, { env: desktop.env, timeout: 5000 });
 }
 
 async function clientNamed(name: string): Promise<number> {
@@ -62,12 +64,12 @@ const centred = (width: number, height: number) => ({ x: (1920 - width) / 2, y: 
 async function dragHeader(xid: number, at: { x: number; y: number }, dx: number, dy: number): Promise<void> {
   const start = (await windowState(desktop.x, xid)).geometry;
   const [fromX, fromY] = [start.x + at.x, start.y + at.y];
-  input(['mousemove', String(fromX), String(fromY)]);
+  await input(['mousemove', String(fromX), String(fromY)]);
   // Apart from any press before it, so that no double click is made of the two.
   await new Promise((resolve) => setTimeout(resolve, 600));
-  input(['mousedown', '1']);
-  for (let step = 1; step <= 5; step += 1) input(['mousemove', String(fromX + (dx * step) / 5), String(fromY + (dy * step) / 5)]);
-  input(['mouseup', '1']);
+  await input(['mousedown', '1']);
+  for (let step = 1; step <= 5; step += 1) await input(['mousemove', String(fromX + (dx * step) / 5), String(fromY + (dy * step) / 5)]);
+  await input(['mouseup', '1']);
   await until('the window moved along', async () => {
     const { x, y } = (await windowState(desktop.x, xid)).geometry;
     return x === start.x + dx && y === start.y + dy ? true : undefined;
@@ -104,7 +106,7 @@ describe('the fixed windows of the shell on a desktop', () => {
       await screenshot(desktop.x, xid, path.join(SHOTS, 'child-window.png'));
       await dragHeader(xid, { x: 200, y: 15 }, 60, -40);
       if (close === 'taskbar') await desktop.x.tellWindowManager(xid, '_NET_CLOSE_WINDOW', [0, 1, 0]);
-      else input(['windowactivate', '--sync', String(xid)], ['key', 'alt+F4']);
+      else await input(['windowactivate', '--sync', String(xid)], ['key', 'alt+F4']);
       await until('the child window gone', async () => (!(await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')).includes(xid) ? true : undefined));
       // The child's hook notes its closing where the main page of the same site reads it.
       expect(await main.webContents.executeJavaScript('localStorage.getItem("demo-last-child-closed")'), close).toMatch(/ · \d/);
