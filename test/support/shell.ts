@@ -4,6 +4,7 @@
  * tests can read.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +116,15 @@ export function tempDir(prefix: string): string {
 export function removeTempDirs(): void {
   // A shell's last fire-and-forget writes may still land while its folder goes; a retry takes them too.
   for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/**
+ * For work running in this very process (a game library, a shell in process): a removal that
+ * blocks while it retries would keep that work's last write from finishing, and fail on its half
+ * (a file written, its rename never run). This one lets it finish between tries.
+ */
+export async function removeTempDirsLettingWritesEnd(): Promise<void> {
+  for (const dir of tempDirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Prepares directories and files without starting the shell. */

@@ -6,7 +6,7 @@ import { createNet } from '../../../src/host/http.js';
 import type { HttpRequestOptions } from '../../../src/host/types.js';
 import { CHANNEL, DOWNLOADDIRPATH_STORE, DOWNLOADLIST_STORE, MESSAGE_BACK } from '../../../src/static/remark.js';
 import type { MemoryWebContents } from '../../support/memoryHost.js';
-import { defaultConfig, removeTempDirs, startTestShell, tempDir, type TestShell } from '../../support/shell.js';
+import { defaultConfig, removeTempDirsLettingWritesEnd, startTestShell, tempDir, type TestShell } from '../../support/shell.js';
 
 let shell: TestShell | undefined;
 let platform: Platform | undefined;
@@ -15,7 +15,7 @@ afterEach(async () => {
   shell?.cleanup();
   await platform?.close();
   shell = platform = undefined;
-  removeTempDirs();
+  await removeTempDirsLettingWritesEnd();
 });
 
 interface Reply {

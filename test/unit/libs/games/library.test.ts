@@ -4,14 +4,14 @@ import yazl from 'yazl';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededBytes } from '../../../../demo/platform/games/catalog.js';
 import { createGameLibrary } from '../../../../src/libs/games/library.js';
-import { removeTempDirs } from '../../../support/shell.js';
+import { removeTempDirsLettingWritesEnd } from '../../../support/shell.js';
 import { shelfAndLibrary, smallGame, type Heard } from './fixtures.js';
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {
   await close?.();
   close = undefined;
-  removeTempDirs();
+  await removeTempDirsLettingWritesEnd();
 });
 
 async function setUp(options: Parameters<typeof shelfAndLibrary>[0] = {}) {
