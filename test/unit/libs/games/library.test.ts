@@ -23,6 +23,16 @@ async function setUp(options: Parameters<typeof shelfAndLibrary>[0] = {}) {
 const ended = (gameId: string) => (heard: Heard) => heard.task.gameId === gameId && (heard.event === 'installed' || heard.event === 'failed');
 const bigGame = () => smallGame({ gameId: 'big-game', files: { 'run.sh': '#!/bin/sh\n', 'data.pak': seededBytes('big', 3 << 20) } });
 
+/** The big game published and downloading slowly, past its first 512 KiB. */
+async function bigGamePartway() {
+  const run = await setUp();
+  await run.platform.control.publishGame(bigGame());
+  run.platform.control.games.rate = 4 << 20;
+  await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
+  await run.until((heard) => heard.event === 'progress' && heard.report.receivedBytes > 512 * 1024);
+  return run;
+}
+
 describe('installing a game', () => {
   it('downloads with progress, checks every file and puts the game in its folder', async () => {
     const run = await setUp();
@@ -45,11 +55,7 @@ describe('installing a game', () => {
   });
 
   it('resumes a paused download with a range request under the validator, not from the start', async () => {
-    const run = await setUp();
-    await run.platform.control.publishGame(bigGame());
-    run.platform.control.games.rate = 4 << 20;
-    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
-    await run.until((heard) => heard.event === 'progress' && heard.report.receivedBytes > 512 * 1024);
+    const run = await bigGamePartway();
     expect(run.library.pause('big-game')).toBe(true);
     const paused = run.library.task('big-game')!;
     expect(paused.state).toBe('paused');
@@ -67,11 +73,7 @@ describe('installing a game', () => {
   });
 
   it('carries a download over to a later run: restored paused with its bytes, resumed where it stopped', async () => {
-    const run = await setUp();
-    await run.platform.control.publishGame(bigGame());
-    run.platform.control.games.rate = 4 << 20;
-    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
-    await run.until((heard) => heard.event === 'progress' && heard.report.receivedBytes > 512 * 1024);
+    const run = await bigGamePartway();
     run.library.pause('big-game');
     run.platform.control.games.rate = 0;
 
@@ -89,11 +91,7 @@ describe('installing a game', () => {
   });
 
   it('starts over when the package changed while paused: the old bytes are never spliced with the new', async () => {
-    const run = await setUp();
-    await run.platform.control.publishGame(bigGame());
-    run.platform.control.games.rate = 4 << 20;
-    await run.library.download({ url: run.manifestUrl('big-game'), gameId: 'big-game' });
-    await run.until((heard) => heard.event === 'progress' && heard.report.receivedBytes > 512 * 1024);
+    const run = await bigGamePartway();
     run.library.pause('big-game');
     run.platform.control.games.rate = 0;
     const next = { ...bigGame(), version: '1.0.1', files: { 'run.sh': '#!/bin/sh\n', 'data.pak': seededBytes('big-next', 3 << 20) } };
