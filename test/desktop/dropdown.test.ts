@@ -2,9 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
-import { startDesktopHost, until, waitForClient, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, startDesktopHost, until, waitForClient, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 const PAGE =
   'data:text/html,<body style="margin:0">' +
   '<select id="choice" style="position:absolute;left:40px;top:80px;width:200px;height:30px"><option>one</option><option>two</option><option>three</option></select>' +
@@ -32,7 +31,7 @@ async function xdotool(...steps: string[][]): Promise<void> {
 }
 
 async function shown(title: string, place: { x?: number; y?: number } = {}): Promise<{ window: BrowserWindow; xid: number; origin: { x: number; y: number } }> {
-  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PREFERENCES, ...place });
+  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PLAIN_PAGE, ...place });
   await window.webContents.loadURL(`${PAGE}<title>${title}</title>`);
   const xid = await waitForClient(desktop.x, title);
   await xdotool(['windowactivate', '--sync', String(xid)]);

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host/types.js';
-import { pixel, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, colouredPage, pixel, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
-const page = (title: string, colour: string) => `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
 
 let desktop: TestDesktop;
 let host: Host;
@@ -20,12 +18,12 @@ afterAll(async () => {
 
 describe('an overlay taken off its window on a real desktop', () => {
   it('leaves the screen and the window list, and put on again covers its window as before: over it, above it, without a taskbar entry', async () => {
-    const window = host.createWindow({ width: 640, height: 400, frame: false, show: true, webPreferences: PREFERENCES });
-    await window.webContents.loadURL(page('Under', 'rgb(0,0,200)'));
-    const view = host.createView({ webPreferences: PREFERENCES });
+    const window = host.createWindow({ width: 640, height: 400, frame: false, show: true, webPreferences: PLAIN_PAGE });
+    await window.webContents.loadURL(colouredPage('Under', 'rgb(0,0,200)'));
+    const view = host.createView({ webPreferences: PLAIN_PAGE });
     window.addBrowserView(view);
     view.setBounds({ x: 0, y: 0, width: 640, height: 400 });
-    await view.webContents.loadURL(page('Over', 'rgb(250,250,0)'));
+    await view.webContents.loadURL(colouredPage('Over', 'rgb(250,250,0)'));
     const parent = await waitForClient(desktop.x, 'Under');
     const first = await waitForClient(desktop.x, 'Over');
     const covering = async (cover: number) => {
@@ -39,7 +37,7 @@ describe('an overlay taken off its window on a real desktop', () => {
       (await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')).includes(first) ? undefined : true,
     );
     await until('the window under it painted', async () => ((await pixel(desktop.x, 960, 540)).join() === '0,0,200' ? true : undefined));
-    expect(view.webContents.getURL()).toBe(page('Over', 'rgb(250,250,0)'));
+    expect(view.webContents.getURL()).toBe(colouredPage('Over', 'rgb(250,250,0)'));
 
     window.addBrowserView(view);
     const again = await waitForClient(desktop.x, 'Over');

@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, Host, Rectangle } from '../../src/host/types.js';
-import { screenshot, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, screenshot, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 const SHOTS = path.resolve('test-output', 'desktop');
 const page = (title: string) => `data:text/html,<title>${title}</title><body style="margin:0;background:rgb(0,90,160)">`;
 
@@ -22,7 +21,7 @@ afterAll(async () => {
 });
 
 async function placed(title: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<{ window: BrowserWindow; xid: number }> {
-  const window = host.createWindow({ x: 400, y: 300, width: 600, height: 400, frame: false, show: true, webPreferences: PREFERENCES, ...options });
+  const window = host.createWindow({ x: 400, y: 300, width: 600, height: 400, frame: false, show: true, webPreferences: PLAIN_PAGE, ...options });
   await window.webContents.loadURL(page(title));
   const xid = await waitForClient(desktop.x, title);
   await until('the window placed', async () => ((await windowState(desktop.x, xid)).geometry.x === 400 ? true : undefined));
@@ -89,7 +88,7 @@ async function toggleFromDesktop(xid: number, ...states: string[]): Promise<void
 describe('a maximise or restore the user made through the window manager', () => {
   it('is followed by the window and the overlay over it', async () => {
     const { window, xid } = await placed('user maximised');
-    const view = host.createView({ webPreferences: PREFERENCES });
+    const view = host.createView({ webPreferences: PLAIN_PAGE });
     window.addBrowserView(view);
     window.on('resize', () => view.setBounds({ x: 0, y: 0, width: window.getBounds().width, height: window.getBounds().height }));
     view.setBounds({ x: 0, y: 0, width: 600, height: 400 });

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host/types.js';
-import { pixel, screenshot, startDesktopHost, until, waitForClient, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, pixel, screenshot, startDesktopHost, until, waitForClient, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 const SHOTS = path.resolve('test-output', 'desktop');
 
 /** As the update page is made: a rounded card with a soft shadow, on a transparent page taller than the window. */
@@ -32,11 +31,11 @@ const colour = async (x: number, y: number) => (await pixel(desktop.x, x, y)).jo
 describe('a transparent window', () => {
   it('shows only the card its page paints: the desktop around it, no ground and no scroll bar', async () => {
     // What lies below: another window, all red.
-    const ground = host.createWindow({ x: 200, y: 200, width: 1000, height: 700, frame: false, show: true, webPreferences: PREFERENCES });
+    const ground = host.createWindow({ x: 200, y: 200, width: 1000, height: 700, frame: false, show: true, webPreferences: PLAIN_PAGE });
     await ground.webContents.loadURL(GROUND);
     await until('the ground painted', async () => ((await colour(300, 300)) === '200,0,0' ? true : undefined));
 
-    const window = host.createWindow({ x: 400, y: 300, width: 600, height: 424, frame: false, transparent: true, resizable: false, show: false, webPreferences: PREFERENCES });
+    const window = host.createWindow({ x: 400, y: 300, width: 600, height: 424, frame: false, transparent: true, resizable: false, show: false, webPreferences: PLAIN_PAGE });
     await window.webContents.loadURL(CARD);
     window.show();
     const xid = await waitForClient(desktop.x, 'Card');

@@ -4,9 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
-import { startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 
 let desktop: TestDesktop;
 let host: Host;
@@ -37,7 +36,7 @@ afterAll(async () => {
 });
 
 async function shown(name: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<{ window: BrowserWindow; xid: number }> {
-  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PREFERENCES, ...options });
+  const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, webPreferences: PLAIN_PAGE, ...options });
   await window.webContents.loadURL(`${base}/${name}`);
   return { window, xid: await waitForClient(desktop.x, name) };
 }
@@ -123,7 +122,7 @@ describe('closing a window at any moment of its page', () => {
       },
     ],
   ])('asks the shell %s, and the shell can refuse and then let it go', async (_when, prepare) => {
-    const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, title: 'early', webPreferences: PREFERENCES });
+    const window = host.createWindow({ width: 500, height: 300, frame: false, show: true, title: 'early', webPreferences: PLAIN_PAGE });
     await prepare(window);
     const xid = await waitForClient(desktop.x, window.webContents.getURL().endsWith('cancelling') ? 'cancelling' : 'early');
     let asked = 0;

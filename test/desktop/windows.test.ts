@@ -2,11 +2,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
-import { pixel, screenshot, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { PLAIN_PAGE, colouredPage, pixel, screenshot, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-const PREFERENCES = { sandbox: true, contextIsolation: true, webSecurity: true };
 const SHOTS = path.resolve('test-output', 'desktop');
-const page = (title: string, colour: string) => `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
 
 let desktop: TestDesktop;
 let host: Host;
@@ -22,8 +20,8 @@ afterAll(async () => {
 });
 
 async function opened(title: string, colour: string, options: Partial<Parameters<Host['createWindow']>[0]> = {}): Promise<BrowserWindow> {
-  const window = host.createWindow({ width: 640, height: 400, frame: false, show: false, webPreferences: PREFERENCES, ...options });
-  await window.webContents.loadURL(page(title, colour));
+  const window = host.createWindow({ width: 640, height: 400, frame: false, show: false, webPreferences: PLAIN_PAGE, ...options });
+  await window.webContents.loadURL(colouredPage(title, colour));
   return window;
 }
 
@@ -82,12 +80,12 @@ describe('browser windows on a real desktop', () => {
 
   it('keeps an overlay exactly over its window, above it and without a taskbar entry, through moves by the window manager and a maximise', async () => {
     const window = await opened('Parent', 'rgb(0,0,200)', { show: true });
-    const view = host.createView({ webPreferences: PREFERENCES });
+    const view = host.createView({ webPreferences: PLAIN_PAGE });
     window.addBrowserView(view);
     // As the shell does with its covers.
     window.on('resize', () => view.setBounds({ x: 0, y: 0, width: window.getBounds().width, height: window.getBounds().height }));
     view.setBounds({ x: 0, y: 0, width: 640, height: 400 });
-    await view.webContents.loadURL(page('Cover', 'rgb(250,250,0)'));
+    await view.webContents.loadURL(colouredPage('Cover', 'rgb(250,250,0)'));
     const parent = await waitForClient(desktop.x, 'Parent');
     const cover = await waitForClient(desktop.x, 'Cover');
     const sameGeometry = async () => {

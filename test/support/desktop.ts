@@ -310,3 +310,9 @@ export async function startDesktopHost(prefix: string): Promise<DesktopHost> {
     },
   };
 }
+
+/** The web preferences of a plain page window in the visible tests. */
+export const PLAIN_PAGE = { sandbox: true, contextIsolation: true, webSecurity: true };
+
+/** A page of one colour, named by its title, to be told apart on screen and in the window list. */
+export const colouredPage = (title: string, colour: string) => `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
