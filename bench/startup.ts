@@ -1,4 +1,4 @@
-// Start as the user feels it: from spawning the whole shell process (`node dist/main.js`) to the
+// Start as the user feels it: from spawning the whole shell process (through its launcher) to the
 // login page's document ready, against a bare Chromium spawned with the same quiet switches on the
 // same page, cold and warm, medians compared.
 import { finish } from './lib/report.js';

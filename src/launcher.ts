@@ -6,6 +6,7 @@
  */
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { shellStartEnvironmentScript } from './host/extraCertificates.js';
 
 export interface LauncherOptions {
   installDir: string;
@@ -22,7 +23,7 @@ const cmdQuote = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export function launcherText({ node, script, args, platform = process.platform }: LauncherOptions): string {
   if (platform === 'win32') return `@echo off\r\n${[node, script, ...args].map(cmdQuote).join(' ')} %*\r\n`;
-  return `#!/bin/sh\nexec ${[node, script, ...args].map(shQuote).join(' ')} "$@"\n`;
+  return `#!/bin/sh\n${shellStartEnvironmentScript}\nexec ${[node, script, ...args].map(shQuote).join(' ')} "$@"\n`;
 }
 
 /** Where the launcher of an installation directory lives. */

@@ -17,8 +17,10 @@ import { displayProblem, NO_DISPLAY_EXIT_CODE } from './host/chromium/desktop/di
 import { writeLauncher } from './launcher.js';
 import { parseCommandLine } from './commandLine.js';
 import { joinSupervisor } from './supervision.js';
+import { takeBackExtraCertificates } from './host/extraCertificates.js';
 
 async function main(): Promise<void> {
+  takeBackExtraCertificates();
   joinSupervisor();
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   const commandLine = parseCommandLine(process.argv.slice(2), appDir);

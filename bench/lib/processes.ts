@@ -1,4 +1,4 @@
-// Whole processes for the benchmarks: the shell as `node dist/main.js` and a bare Chromium with the
+// Whole processes for the benchmarks: the shell through its launcher and a bare Chromium with the
 // shell's quiet switches, both on pages of a local server that learns when the login page's
 // document is ready (the page reports it), so both are timed the same way from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { launchBrowser, QUIET_FLAGS, resolverRules } from '../../src/host/chromium/launch.js';
 import { silentLog } from '../../src/host/chromium/options.js';
 import { findChromium } from '../../src/host/chromium/locate.js';
+import { writeLauncher } from '../../src/launcher.js';
 
 const ROOT = path.resolve('.');
 const READY_TIMEOUT_MS = 30_000;
@@ -214,10 +215,12 @@ export interface Showing {
 export function shellProcess(server: PageServer, dirs: Dirs, showing: Showing = {}): Started {
   const run = `shell-${nextRun++}`;
   const config = configFor(server, run, dirs.work);
+  // Started as a user's start starts it: through the launcher the shell writes beside its installation.
+  const args = ['--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, ...(showing.desktop ? [] : ['--headless'])];
+  const launcher = writeLauncher({ installDir: dirs.install, node: process.execPath, script: path.join(ROOT, 'dist', 'main.js'), args });
   const ready = server.whenReady(run);
   const begin = performance.now();
-  const args = [path.join(ROOT, 'dist', 'main.js'), '--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install];
-  const child = spawn(process.execPath, showing.desktop ? args : [...args, '--headless'], {
+  const child = spawn(launcher, [], {
     cwd: ROOT,
     stdio: 'ignore',
     detached: true,

@@ -13,6 +13,7 @@ import { describeAddresses, DEFAULT_CONTROL_PORT } from './cli.js';
 import { startPlatform, type Platform } from './index.js';
 import { superviseShellLine } from './supervise.js';
 import { launcherFile } from '../../src/launcher.js';
+import { shellStartEnvironment } from '../../src/host/extraCertificates.js';
 import { demoConfig } from './updateSigning.js';
 
 export interface StartPlan {
@@ -138,7 +139,7 @@ export async function runStart(args: readonly string[], { root, controlPort = DE
   console.log(`start: node dist/main.js ${plan.shellArgs.join(' ')}`);
   const code = await superviseShellLine({
     start: (env) => {
-      const shell = spawn(process.execPath, [main, ...plan.shellArgs], { cwd: root, stdio: 'inherit', env });
+      const shell = spawn(process.execPath, [main, ...plan.shellArgs], { cwd: root, stdio: 'inherit', env: shellStartEnvironment(env) });
       shell.once('error', (error) => console.error(`start: the shell could not be started: ${error.message}`));
       return shell;
     },

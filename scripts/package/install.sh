@@ -51,7 +51,19 @@ quote() { printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"; }
 launcher=$prefix/orvobox
 # An update keeps the launcher the shell wrote for itself, with the options its user chose.
 if ! grep -qF "$prefix/resources/loader.mjs" "$launcher" 2>/dev/null; then
-  printf '#!/bin/sh\nexec %s %s --install-dir %s "$@"\n' "$(quote "$node")" "$(quote "$prefix/resources/loader.mjs")" "$(quote "$prefix")" > "$launcher"
+  # The same start as the launcher the shell writes for itself (src/launcher.ts), until it does.
+  {
+    printf '#!/bin/sh\n'
+    cat <<'MOVE'
+# The shell reads the extra certificate authorities itself, when it needs them, not Node at its start.
+if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then
+  ORVO_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS; export ORVO_EXTRA_CA_CERTS; unset NODE_EXTRA_CA_CERTS
+else
+  unset ORVO_EXTRA_CA_CERTS
+fi
+MOVE
+    printf 'exec %s %s --install-dir %s "$@"\n' "$(quote "$node")" "$(quote "$prefix/resources/loader.mjs")" "$(quote "$prefix")"
+  } > "$launcher"
 fi
 chmod 755 "$launcher"
 

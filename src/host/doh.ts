@@ -8,6 +8,7 @@ import type { LookupAddress, LookupOneOptions, LookupAllOptions } from 'node:dns
 import net from 'node:net';
 import type dnsPacket from 'dns-packet';
 import { onFirstUse } from '../lazyPackage.js';
+import type { TlsTrust } from './extraCertificates.js';
 
 const wireFormat = onFirstUse<typeof dnsPacket>('dns-packet');
 
@@ -20,6 +21,8 @@ export interface DohResolverOptions {
   endpoint: string;
   /** Trust anchors for the resolver's certificate in place of the system's. */
   ca?: string | Buffer;
+  /** The shell's own trust, asked at each query unless `ca` is given. */
+  trust?(): TlsTrust;
 }
 
 type Family = 4 | 6;
@@ -40,12 +43,15 @@ const isLocalName = (name: string) => name === 'localhost' || name.endsWith('.lo
 export class DohResolver {
   private readonly url: URL;
   private readonly agent: https.Agent;
+  private readonly trust: () => TlsTrust;
   private readonly cache = new Map<string, { addresses: LookupAddress[]; until: number }>();
 
   constructor(options: DohResolverOptions) {
     this.url = new URL(options.endpoint.replace(/\{[^}]*\}$/, ''));
     if (this.url.protocol !== 'https:') throw new Error(`a DNS-over-HTTPS resolver needs an https address, not ${options.endpoint}`);
     this.agent = new https.Agent({ ca: options.ca });
+    // A context of its own would set the agent's authorities aside.
+    this.trust = options.ca === undefined && options.trust ? options.trust : () => ({});
   }
 
   /** Every address of the name, IPv4 first. */
@@ -108,7 +114,7 @@ export class DohResolver {
   private get(url: URL, name: string): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => reject(new DohError(`DNS-over-HTTPS lookup of ${name} at ${this.url.origin} failed: ${error.message}`, 'ECONNREFUSED', name));
-      const request = https.get(url, { agent: this.agent, headers: { accept: 'application/dns-message' }, timeout: DOH_QUERY_TIMEOUT_MS }, (response) => {
+      const request = https.get(url, { agent: this.agent, ...this.trust(), headers: { accept: 'application/dns-message' }, timeout: DOH_QUERY_TIMEOUT_MS }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', fail);

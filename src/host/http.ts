@@ -6,6 +6,7 @@ import os from 'node:os';
 import tls from 'node:tls';
 import type { FetchResult, HostResolverOptions, HttpRequest, HttpRequestOptions, HttpResponse, Net } from './types.js';
 import { DohResolver } from './doh.js';
+import { shellTlsTrust, type TlsTrust } from './extraCertificates.js';
 
 export interface NetOptions {
   /** The proxy switch of the moment, such as "socks5://127.0.0.1:11207"; empty for direct requests. */
@@ -14,6 +15,8 @@ export interface NetOptions {
   resolver?(): HostResolverOptions | undefined;
   /** Trust anchors for the resolver's certificate in place of the system's. */
   resolverCa?: string | Buffer;
+  /** Where a problem with the machine's extra certificate authorities is told. */
+  warn?(line: string): void;
 }
 
 /**
@@ -79,6 +82,7 @@ interface TunnelOptions {
   host?: string | null;
   hostname?: string | null;
   port?: number | string | null;
+  secureContext?: tls.SecureContext;
 }
 
 /** An agent whose every connection is a fresh tunnel through the relay. */
@@ -87,7 +91,7 @@ function tunnelAgent(relay: Relay, secure: boolean): http.Agent {
   const createConnection = (options: TunnelOptions, done: ConnectionCallback): undefined => {
     const host = options.hostname ?? options.host ?? 'localhost';
     socksConnect(relay, host, Number(options.port)).then(
-      (socket) => done(null, secure ? tls.connect({ socket, servername: net.isIP(host) ? undefined : host }) : socket),
+      (socket) => done(null, secure ? tls.connect({ socket, host, servername: net.isIP(host) ? undefined : host, secureContext: options.secureContext }) : socket),
       (error: Error) => done(error),
     );
     return undefined;
@@ -103,13 +107,14 @@ function isOnline(): boolean {
 /** The shell's HTTP client; requests take the relay of the proxy switch when one is set. */
 export function createNet(options: NetOptions): Net {
   const resolvers = new Map<string, DohResolver>();
+  const trust = (): TlsTrust => shellTlsTrust((line) => options.warn?.(line));
   /** The DNS-over-HTTPS resolver of this run, or none when names go to the system. */
   const secureResolver = (): DohResolver | undefined => {
     const settings = options.resolver?.();
     const endpoint = settings?.secureDnsMode === 'secure' ? settings.secureDnsServers[0] : undefined;
     if (!endpoint) return undefined;
     let resolver = resolvers.get(endpoint);
-    if (!resolver) resolvers.set(endpoint, (resolver = new DohResolver({ endpoint, ca: options.resolverCa })));
+    if (!resolver) resolvers.set(endpoint, (resolver = new DohResolver({ endpoint, ca: options.resolverCa, trust })));
     return resolver;
   };
   const request = (request: HttpRequestOptions): HttpRequest => {
@@ -123,6 +128,7 @@ export function createNet(options: NetOptions): Net {
       method: request.method ?? 'GET',
       headers: request.headers,
       agent: relay ? tunnelAgent(relay, secure) : secure ? directAgents.https : directAgents.http,
+      ...(secure ? trust() : {}),
       ...(resolver ? { lookup: resolver.lookup } : {}),
     });
     if (request.timeout !== undefined) {

@@ -23,8 +23,8 @@ export interface TestAuthority {
   spki: string;
 }
 
-/** A certificate authority and a loopback server certificate it signed, made with openssl. */
-export function makeTestAuthority(): TestAuthority {
+/** A certificate authority and a loopback server certificate it signed, made with openssl; `names` are further names of the server. */
+export function makeTestAuthority(names: readonly string[] = []): TestAuthority {
   const dir = tempDir('orvo-test-ca-');
   const file = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -32,7 +32,7 @@ export function makeTestAuthority(): TestAuthority {
   openssl('req', '-x509', ...curve, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=orvo test authority',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
   openssl('req', ...curve, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1');
-  writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n');
+  writeFileSync(file('server.ext'), `subjectAltName=${['IP:127.0.0.1', 'DNS:localhost', ...names.map((name) => `DNS:${name}`)].join(',')}\nbasicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`);
   openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '2',
     '-extfile', file('server.ext'), '-out', file('server.pem'));
   const cert = readFileSync(file('server.pem'), 'utf8');

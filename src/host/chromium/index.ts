@@ -45,7 +45,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   const ipcMain = new ChromiumIpcMain();
   const globalShortcut = new ChromiumGlobalShortcut();
   const powerMonitor = new ChromiumPowerMonitor();
-  const net = createNet({ proxy: () => app.commandLine.getSwitchValue('proxy-server'), resolver: () => app.hostResolver() });
+  const net = createNet({ proxy: () => app.commandLine.getSwitchValue('proxy-server'), resolver: () => app.hostResolver(), warn: (line) => log.warn(line) });
   const crashReporter = new ChromiumCrashReporter(path.join(options.userDataDir, 'crashes'), net, log);
   const open = options.openWithDesktop ?? desktopOpen;
   let launched: Launched | undefined;

@@ -98,18 +98,19 @@ async function fakeCheckout(): Promise<{ root: string; loginPage: string }> {
     // The handler is in place before the line that tells the test to send the signal.
     `if (process.argv.includes('--wait')) process.on('SIGTERM', () => process.exit(7));
      const login = await fetch(${JSON.stringify(`http://127.0.0.1:${main}${base.service.loginPage}`)}).then((r) => r.status, () => 'down');
-     console.log('SHELL ' + JSON.stringify({ args: process.argv.slice(2), login }));
+     const extra = [process.env.NODE_EXTRA_CA_CERTS ?? null, process.env.ORVO_EXTRA_CA_CERTS ?? null];
+     console.log('SHELL ' + JSON.stringify({ args: process.argv.slice(2), login, extra }));
      if (process.argv.includes('--wait')) setInterval(() => {}, 1000);
      else process.exit(3);`,
   );
   return { root, loginPage: `http://127.0.0.1:${main}${base.service.loginPage}` };
 }
 
-function runStart(root: string, args: string[]) {
+function runStart(root: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   const runner = `const { runStart } = await import(${JSON.stringify(fileURLToPath(new URL('../../../demo/platform/launch.ts', import.meta.url)))});
     process.exit(await runStart(JSON.parse(process.argv[1]), { root: ${JSON.stringify(root)}, controlPort: 0, backupPorts: [0, 0] }));`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', runner, JSON.stringify(args)], {
-    env: { ...process.env, XDG_DATA_HOME: path.join(root, 'data') },
+    env: { ...process.env, XDG_DATA_HOME: path.join(root, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   runners.push(child);
@@ -122,7 +123,7 @@ function runStart(root: string, args: string[]) {
       if (child.exitCode !== null) throw new Error(`start ended before the shell spoke:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return JSON.parse(/SHELL (.*)/.exec(output)![1]) as { args: string[]; login: number | string };
+    return JSON.parse(/SHELL (.*)/.exec(output)![1]) as { args: string[]; login: number | string; extra: (string | null)[] };
   };
   return { child, exited, shellLine, output: () => output };
 }
@@ -143,9 +144,13 @@ describe('npm start', () => {
 
   it('runs the shell against a running demo platform, stops the platform after it and exits with its code', async () => {
     const { root, loginPage } = await fakeCheckout();
-    const run = runStart(root, ['--headless']);
+    const authorities = path.join(root, 'authorities.pem');
+    writeFileSync(authorities, '');
+    const run = runStart(root, ['--headless'], { NODE_EXTRA_CA_CERTS: authorities });
     const shell = await run.shellLine();
     expect(shell.login).toBe(200);
+    // Started as its launcher starts it: the shell reads the extra authorities itself.
+    expect(shell.extra).toEqual([null, authorities]);
     const demoConfigFile = path.join(root, 'data', 'orvobox', 'demo-config.json');
     expect(shell.args).toEqual([
       '--headless',
