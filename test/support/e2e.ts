@@ -271,17 +271,25 @@ function shellArguments(demo: ShellRun, dirs: { userData: string; install: strin
 export interface SpawnOptions {
   /** The environment of a display the shell shows its windows on, as a user starts it; without it the shell runs headless. */
   desktop?: NodeJS.ProcessEnv;
+  /** Started through the launcher beside the installation, as a user's start and a relaunch start it. */
+  launcher?: boolean;
+  /** Variables the shell is started with besides this process's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
-/** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`, or on a display without `--headless`. */
+/** `node dist/main.js --config F --user-data-dir D --install-dir I --headless [args]`, or on a display without `--headless`, or the same through the launcher. */
 export function spawnShell(demo: ShellRun, dirs = shellDirectories(), args: string[] = [], options: SpawnOptions = {}): ChildShell {
   const consoleFile = path.join(dirs.userData, 'console.txt');
   const output = openSync(consoleFile, 'a');
+  const own = shellArguments(demo, dirs, !options.desktop);
+  const [command, commandArgs] = options.launcher
+    ? [writeLauncher({ installDir: dirs.install, node: process.execPath, script: MAIN_SCRIPT, args: own }), args]
+    : [process.execPath, [MAIN_SCRIPT, ...own, ...args]];
   const child = spawn(
-    process.execPath,
-    [MAIN_SCRIPT, ...shellArguments(demo, dirs, !options.desktop), ...args],
+    command,
+    commandArgs,
     // What the shell prints before its log exists (a failed start) lands beside the log.
-    { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...options.desktop, ...desktopEnvironment(dirs.userData) } },
+    { cwd: ROOT, stdio: ['ignore', output, output], env: { ...process.env, ...options.env, ...options.desktop, ...desktopEnvironment(dirs.userData) } },
   );
   closeSync(output);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
