@@ -7,10 +7,12 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
+const BUNDLED_PACKAGES = ['zod', 'dot-prop'];
 
 export async function buildAll({ only } = {}) {
   await mkdir(dist, { recursive: true });
   const config = JSON.parse(await readFile(path.join(root, 'config', 'default.json'), 'utf8'));
+  const { dependencies } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   const ctx = { root, dist, config, esbuild: build };
   if (!only || only.includes('main')) {
     const common = {
@@ -19,7 +21,10 @@ export async function buildAll({ only } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // The packages every start needs before the browser is spawned are compiled in: Node resolves
+      // and compiles each file of an outside package on its own, some 20 ms here. The rest stay
+      // outside, loaded at their first use (and native ones cannot be bundled).
+      external: Object.keys(dependencies).filter((name) => !BUNDLED_PACKAGES.includes(name)),
       sourcemap: true,
       logLevel: 'warning',
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
