@@ -186,6 +186,8 @@ export function createStore(options: { dir: string; encryptionKey: string; log: 
     const unchangedThen = unchangedBefore(top);
     apply();
     entries.delete(top);
+    // A set that leaves the entry's text as it was has nothing to write: the file already holds it.
+    if (before !== undefined && Object.hasOwn(data, top) && before.equals(entryOf(top))) return;
     const unchanged = emptyBefore || Object.keys(data).length === 0 ? 0 : Math.min(unchangedThen, unchangedBefore(top));
     try {
       sealing ??= deriveSealing(options.encryptionKey);

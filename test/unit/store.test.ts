@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore, guardStoreSize, storeFileSize } from '../../src/store.js';
@@ -111,6 +111,23 @@ describe('values in memory', () => {
     // What a read returns is what the next run reads from the file.
     expect(store.get('record')).toEqual({ list: [1], when: '1970-01-01T00:00:00.000Z' });
     expect(createStore({ dir, encryptionKey: KEY, log: memoryLog() }).get('record')).toEqual(store.get('record'));
+  });
+
+  it('writes nothing for a set that leaves the stored value as it is', () => {
+    const dir = tempDir('orvo-store-');
+    const store = createStore({ dir, encryptionKey: KEY, log: memoryLog() });
+    const file = path.join(dir, 'config.json');
+    store.set('MAC', '00:11:22:33:44:55');
+    store.set('record', { a: 1, b: [2] });
+    // Each write renames a new file over the store, so the file's identity tells a write.
+    const written = statSync(file).ino;
+    store.set('MAC', '00:11:22:33:44:55');
+    store.set('record.b', [2]);
+    store.set('record', { a: 1, b: [2] });
+    expect(statSync(file).ino).toBe(written);
+    store.set('record.a', 2);
+    expect(statSync(file).ino).not.toBe(written);
+    expect(createStore({ dir, encryptionKey: KEY, log: memoryLog() }).get('record')).toEqual({ a: 2, b: [2] });
   });
 
   it.each([
