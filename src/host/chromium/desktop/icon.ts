@@ -14,8 +14,44 @@ const ICON_SIZE = 64;
 
 function paeth(left: number, up: number, upLeft: number): number {
   const estimate = left + up - upLeft;
-  const [a, b, c] = [Math.abs(estimate - left), Math.abs(estimate - up), Math.abs(estimate - upLeft)];
-  return a <= b && a <= c ? left : b <= c ? up : upLeft;
+  const toLeft = Math.abs(estimate - left);
+  const toUp = Math.abs(estimate - up);
+  const toUpLeft = Math.abs(estimate - upLeft);
+  return toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft;
+}
+
+/**
+ * Undoes one row's filter in place. Written as one plain loop per filter: it runs for every byte
+ * of the picture, on the main thread, while the first pages load.
+ */
+function unfilter(filter: number, row: Buffer, previous: Buffer | undefined, channels: number): void {
+  const length = row.length;
+  switch (filter) {
+    case 0:
+      return;
+    case 1:
+      for (let i = channels; i < length; i += 1) row[i] = (row[i] + row[i - channels]) & 0xff;
+      return;
+    case 2:
+      if (previous) for (let i = 0; i < length; i += 1) row[i] = (row[i] + previous[i]) & 0xff;
+      return;
+    case 3:
+      for (let i = 0; i < length; i += 1) {
+        const left = i >= channels ? row[i - channels] : 0;
+        row[i] = (row[i] + ((left + (previous ? previous[i] : 0)) >> 1)) & 0xff;
+      }
+      return;
+    case 4:
+      for (let i = 0; i < length; i += 1) {
+        const left = i >= channels ? row[i - channels] : 0;
+        const up = previous ? previous[i] : 0;
+        const upLeft = previous && i >= channels ? previous[i - channels] : 0;
+        row[i] = (row[i] + paeth(left, up, upLeft)) & 0xff;
+      }
+      return;
+    default:
+      throw new Error(`unknown PNG row filter ${filter}`);
+  }
 }
 
 /** 8-bit RGB or RGBA pictures without interlacing: what the shell's own icons are. */
@@ -42,20 +78,17 @@ export function decodePng(file: Buffer): Picture {
   }
   const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
-  const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i += 1) {
-      const left = i >= channels ? rows[y * stride + i - channels] : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + i] : 0;
-      const upLeft = y > 0 && i >= channels ? rows[(y - 1) * stride + i - channels] : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter] ?? 0;
-      rows[y * stride + i] = (line[i] + predictor) & 0xff;
-    }
-  }
+  if (raw.length < (stride + 1) * height) throw new Error('the PNG picture is cut short');
   const rgba = Buffer.alloc(width * height * 4, 0xff);
-  for (let pixel = 0; pixel < width * height; pixel += 1) rows.copy(rgba, pixel * 4, pixel * channels, pixel * channels + channels);
+  let previous: Buffer | undefined;
+  for (let y = 0; y < height; y += 1) {
+    const start = y * (stride + 1);
+    const row = raw.subarray(start + 1, start + 1 + stride);
+    unfilter(raw[start], row, previous, channels);
+    if (channels === 4) row.copy(rgba, y * stride);
+    else for (let x = 0; x < width; x += 1) row.copy(rgba, (y * width + x) * 4, x * 3, x * 3 + 3);
+    previous = row;
+  }
   return { width, height, rgba };
 }
 
@@ -79,16 +112,33 @@ function pngOf(file: Buffer): Buffer {
 
 /** Scales down by averaging the source pixels each target pixel covers. */
 export function shrink(picture: Picture, size: number): Picture {
-  if (picture.width <= size && picture.height <= size) return picture;
+  const { width, height, rgba: source } = picture;
+  if (width <= size && height <= size) return picture;
   const rgba = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y += 1) {
+    const top = Math.floor((y * height) / size);
+    const bottom = Math.floor(((y + 1) * height) / size);
     for (let x = 0; x < size; x += 1) {
-      const sum = [0, 0, 0, 0];
-      const [x0, x1] = [Math.floor((x * picture.width) / size), Math.floor(((x + 1) * picture.width) / size)];
-      const [y0, y1] = [Math.floor((y * picture.height) / size), Math.floor(((y + 1) * picture.height) / size)];
-      for (let sy = y0; sy < y1; sy += 1) for (let sx = x0; sx < x1; sx += 1) for (let c = 0; c < 4; c += 1) sum[c] += picture.rgba[(sy * picture.width + sx) * 4 + c];
-      const count = Math.max(1, (x1 - x0) * (y1 - y0));
-      for (let c = 0; c < 4; c += 1) rgba[(y * size + x) * 4 + c] = Math.round(sum[c] / count);
+      const left = Math.floor((x * width) / size);
+      const right = Math.floor(((x + 1) * width) / size);
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let alpha = 0;
+      for (let row = top; row < bottom; row += 1) {
+        for (let at = (row * width + left) * 4, end = (row * width + right) * 4; at < end; at += 4) {
+          red += source[at];
+          green += source[at + 1];
+          blue += source[at + 2];
+          alpha += source[at + 3];
+        }
+      }
+      const count = Math.max(1, (right - left) * (bottom - top));
+      const target = (y * size + x) * 4;
+      rgba[target] = Math.round(red / count);
+      rgba[target + 1] = Math.round(green / count);
+      rgba[target + 2] = Math.round(blue / count);
+      rgba[target + 3] = Math.round(alpha / count);
     }
   }
   return { width: size, height: size, rgba };
@@ -102,9 +152,6 @@ export async function readIcon(iconPath: string): Promise<Picture> {
 export async function iconPixels(iconPath: string): Promise<number[]> {
   const { width, height, rgba } = await readIcon(iconPath);
   const pixels = [width, height];
-  for (let pixel = 0; pixel < width * height; pixel += 1) {
-    const [r, g, b, a] = rgba.subarray(pixel * 4, pixel * 4 + 4);
-    pixels.push(((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
-  }
+  for (let at = 0; at < width * height * 4; at += 4) pixels.push(((rgba[at + 3] << 24) | (rgba[at] << 16) | (rgba[at + 1] << 8) | rgba[at + 2]) >>> 0);
   return pixels;
 }
