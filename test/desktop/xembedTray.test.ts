@@ -36,21 +36,75 @@ async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
   x.client.MapWindow(tray);
   const opcode = await x.atom('_NET_SYSTEM_TRAY_OPCODE');
   const docked = new Promise<number>((resolve) => {
-    x.on('event', (event: XEvent) => {
+    const dock = (event: XEvent) => {
       if (event.name !== 'ClientMessage' || event.message_type !== opcode || event.data?.[1] !== 0) return;
+      x.off('event', dock);
       const icon = event.data[2];
       x.client.ReparentWindow(icon, tray, SLOT.x, SLOT.y);
       x.client.ConfigureWindow(icon, { width: SLOT.size, height: SLOT.size });
       x.client.MapWindow(icon);
       resolve(icon);
-    });
+    };
+    x.on('event', dock);
   });
   (x.client as unknown as { SetSelectionOwner(owner: number, selection: number, time: number): void }).SetSelectionOwner(tray, await x.atom('_NET_SYSTEM_TRAY_S0'), 0);
   await x.sync();
   return { tray, docked };
 }
 
+/** The host's tooltip window on screen: mapped on the root past the window manager, named as its page. */
+async function shownToolTip(): Promise<number | undefined> {
+  const { x } = desktop;
+  for (const window of await x.children(x.root)) {
+    const attributes = await new Promise<{ mapState: number; overrideRedirect: number }>((resolve, reject) =>
+      x.client.GetWindowAttributes(window, (error, value) => (error ? reject(error) : resolve(value))),
+    ).catch(() => undefined);
+    if (attributes?.mapState === 2 && attributes.overrideRedirect && (await x.text(window, '_NET_WM_NAME').catch(() => '')) === 'tooltip') return window;
+  }
+  return undefined;
+}
+
+const pointAt = (left: number, top: number, ...more: string[]) =>
+  execFileSync('xdotool', ['mousemove', String(left), String(top), ...more], { env: desktop.env, timeout: 5000 });
+
 describe('the tray icon where only the older X tray runs', () => {
+  it('shows the tray\'s tooltip while the pointer rests on the icon, unmanaged and unfocused, sized to its text, and takes it away as the pointer leaves or clicks', async () => {
+    const { tray: trayWindow, docked } = await startTray();
+    const tray = host.createTray(ICON);
+    tray.setToolTip('Orvo盒子 4.2.0');
+    const clicks: string[] = [];
+    tray.on('click', () => clicks.push('click'));
+    const icon = await docked;
+    await until('the icon mapped', async () => ((await desktop.x.mapped(icon)) ? true : undefined));
+    const [left, top] = [SLOT.x + SLOT.size / 2, 1000 + SLOT.y + SLOT.size / 2];
+    pointAt(left, top);
+    const tip = await until('the tooltip', shownToolTip);
+    const place = await desktop.x.geometry(tip);
+    // Below the pointer where the screen has room, at the pointer's column.
+    expect(place).toMatchObject({ x: left, y: top + 20 });
+    expect(place.y + place.height).toBeLessThanOrEqual(1080);
+    // No entry in the window list and no focus: hovering takes nothing from the window in use.
+    expect(await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')).not.toContain(tip);
+    expect(await desktop.x.focusWithin(tip)).toBe(false);
+    // The window is exactly the tooltip's box: its border at both edges, its ground inside.
+    const middle = place.y + Math.floor(place.height / 2);
+    await until('the tooltip painted', async () => ((await pixel(desktop.x, place.x + place.width - 3, middle)).join() === '255,255,225' ? true : undefined));
+    expect((await pixel(desktop.x, place.x, middle)).join()).toBe('118,118,118');
+    expect((await pixel(desktop.x, place.x + place.width - 1, middle)).join()).toBe('118,118,118');
+    await screenshot(desktop.x, tip, path.join('test-output', 'desktop', 'xembed-tray-tooltip.png'));
+
+    pointAt(600, 500);
+    await until('the tooltip gone as the pointer left', async () => ((await shownToolTip()) === undefined ? true : undefined));
+    pointAt(left, top);
+    await until('the tooltip again', shownToolTip);
+    pointAt(left, top, 'click', '1');
+    await until('the tooltip gone with the click', async () => ((await shownToolTip()) === undefined ? true : undefined));
+    expect(clicks).toEqual(['click']);
+    tray.destroy();
+    desktop.x.client.DestroyWindow(trayWindow);
+    expect(run.warnings).toEqual([]);
+  });
+
   it('is docked in the tray, drawn there with the tray around its shape; its clicks are the tray\'s and its right click shows the menu; a notification area started later takes it over', async () => {
     const { tray: trayWindow, docked } = await startTray();
     const tray = host.createTray(ICON);

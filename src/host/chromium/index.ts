@@ -20,6 +20,7 @@ import { ChromiumPowerMonitor } from './power.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumGlobalShortcut } from './shortcuts.js';
 import { showTrayMenu } from './trayMenu.js';
+import { showTrayToolTip } from './trayToolTip.js';
 import { ChromiumTray } from './tray.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
@@ -182,7 +183,10 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       return window;
     },
     createView: (viewOptions: ViewOptions) => new ChromiumView(running(), viewOptions),
-    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless, engine?.desktop?.x, (items, at) => showTrayMenu(running(), items, at)),
+    createTray: (iconPath: string) => new ChromiumTray(iconPath, log, app.getName(), !options.headless, engine?.desktop?.x, {
+      menu: (items, at) => showTrayMenu(running(), items, at),
+      toolTip: (text, at) => showTrayToolTip(running(), text, at),
+    }),
     getFocusedWindow: () => engine?.focusedWindow() ?? null,
     getAllWindows: () => [...(engine?.windows ?? [])],
     fromWebContents: (contents: WebContents) =>

@@ -1,13 +1,18 @@
 import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
-
-/** Shows a menu at a point of the screen, for a tray whose notification area draws none. */
-export type MenuPresenter = (items: MenuItemOptions[], at: { x: number; y: number }) => void;
 import { readIcon } from './desktop/icon.js';
 import type { StatusNotifier, TrayState } from './desktop/statusNotifier.js';
 import type { XConnection } from './desktop/x11.js';
 import { XEmbedTray } from './desktop/xembedTray.js';
 import { TypedEmitter } from './emitter.js';
 import type { HostLog } from './options.js';
+
+/** What the host draws itself for a tray whose notification area draws none. */
+export interface TrayPresenters {
+  /** Shows a menu at a point of the screen. */
+  menu(items: MenuItemOptions[], at: { x: number; y: number }): void;
+  /** Shows a tooltip at a point of the screen; the answer takes it away. */
+  toolTip(text: string, at: { x: number; y: number }): () => void;
+}
 
 let missingTrayLogged = false;
 
@@ -30,7 +35,7 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     title: string,
     onDesktop: boolean,
     private readonly display: XConnection | undefined,
-    private readonly presentMenu: MenuPresenter,
+    private readonly presenters: TrayPresenters,
   ) {
     super();
     this.state = { title, toolTip: '', icon: undefined, menu: null };
@@ -51,7 +56,7 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
       secondaryActivate: () => this.emit('double-click'),
       contextMenu: (at?: { x: number; y: number }) => {
         this.emit('right-click');
-        if (at && this.state.menu) this.presentMenu(this.state.menu, at);
+        if (at && this.state.menu) this.presenters.menu(this.state.menu, at);
       },
     };
     // The session bus client is loaded only where a tray is shown, and only once it is.
@@ -67,7 +72,8 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     });
     const registered = (await notifier?.register()) === true;
     if (!registered && this.display) {
-      this.docked = await XEmbedTray.dock(this.display, this.state.icon, actions, this.log).catch((error: unknown) => {
+      const showToolTip = (at: { x: number; y: number }) => (this.state.toolTip ? this.presenters.toolTip(this.state.toolTip, at) : undefined);
+      this.docked = await XEmbedTray.dock(this.display, this.state.icon, { ...actions, showToolTip }, this.log).catch((error: unknown) => {
         this.log.verbose('the X tray was not reached', error);
         return undefined;
       });

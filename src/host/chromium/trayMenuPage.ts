@@ -32,7 +32,8 @@ export const ROW = 28;
 export const SEPARATOR = 9;
 export const PADDING = 4;
 
-function escaped(text: string): string {
+/** Text as it reads inside a page of the host's own, never as markup. */
+export function escaped(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 

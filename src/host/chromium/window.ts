@@ -205,6 +205,20 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.placeViews();
   }
 
+  /**
+   * Shown at exactly these bounds past the window manager, as a desktop's tooltips are: above
+   * every window, never focused, no taskbar entry. Only the host's own small windows are shown so.
+   */
+  showUnmanaged(bounds: Rectangle): void {
+    this.visible = true;
+    this.observeBounds(bounds);
+    this.onDesktop(async (desktop) => {
+      desktop.unmanage();
+      await desktop.show(bounds);
+      await desktop.place(bounds);
+    });
+  }
+
   hide(): void {
     if (!this.visible) return;
     this.visible = false;

@@ -114,6 +114,14 @@ export class DesktopWindow {
     await this.x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', UNDECORATED);
   }
 
+  /**
+   * Kept out of the window manager's hands, as tooltips are: shown where it is placed, above
+   * every window, never focused and without a taskbar entry. Set before the window is first shown.
+   */
+  unmanage(): void {
+    this.x.client.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
+  }
+
   /** Hands the window to the window manager at its place, with every hint already set. */
   async show(bounds: Rectangle, maximized = false): Promise<void> {
     if (this.gone || this.shown) return;

@@ -15,11 +15,22 @@ const MIDDLE_BUTTON = 2;
 const RIGHT_BUTTON = 3;
 const ZPIXMAP = 2;
 const SELECTION_NONE = 0;
+/** How long the pointer rests on the icon before its tooltip shows, as desktop tooltips wait. */
+const TOOL_TIP_DELAY_MS = 500;
+/** Crossing modes: a grab or its end moves no pointer. */
+const CROSSING_NORMAL = 0;
+
+export interface XEmbedActions extends TrayActions {
+  /** Shows the tray's tooltip at the pointer; the answer takes it away. Nothing without a tooltip. */
+  showToolTip(at: { x: number; y: number }): (() => void) | undefined;
+}
 
 /**
  * The older notification area of X desktops: a tray program owns `_NET_SYSTEM_TRAY_S<screen>`
  * and docks the icon window a client asks it to. The icon is drawn into that window, cut to its
  * opaque pixels so that the tray's own ground shows around it; clicks on it are the tray's clicks.
+ * Such trays draw no tooltips: the pointer resting on the icon shows the tray's own, until it
+ * leaves the icon or clicks.
  */
 export class XEmbedTray {
   private icon: Picture | undefined;
@@ -30,7 +41,7 @@ export class XEmbedTray {
   private constructor(
     private readonly x: XConnection,
     private readonly window: number,
-    private readonly actions: TrayActions,
+    private readonly actions: XEmbedActions,
     private readonly log: HostLog,
   ) {
     this.graphics = x.client.AllocID();
@@ -39,14 +50,14 @@ export class XEmbedTray {
   }
 
   /** Docks an icon where a tray program runs; undefined where none does. */
-  static async dock(x: XConnection, icon: Picture | undefined, actions: TrayActions, log: HostLog): Promise<XEmbedTray | undefined> {
+  static async dock(x: XConnection, icon: Picture | undefined, actions: XEmbedActions, log: HostLog): Promise<XEmbedTray | undefined> {
     const selection = await x.atom('_NET_SYSTEM_TRAY_S0');
     const owner = await x.selectionOwner(selection);
     if (owner === SELECTION_NONE) return undefined;
     const window = x.client.AllocID();
     x.client.CreateWindow(window, x.root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, 1, 0, {
       backgroundPixmap: 1,
-      eventMask: EVENT_MASK.buttonPress | EVENT_MASK.exposure | EVENT_MASK.structureNotify,
+      eventMask: EVENT_MASK.buttonPress | EVENT_MASK.exposure | EVENT_MASK.structureNotify | EVENT_MASK.enterWindow | EVENT_MASK.leaveWindow | EVENT_MASK.pointerMotion,
     });
     const hints = new Array<number>(18).fill(0);
     // Without sizes a tray gives the icon a slot one pixel wide.
@@ -85,6 +96,29 @@ export class XEmbedTray {
       .catch((error: unknown) => this.log.verbose('tray icon could not be drawn', error));
   }
 
+  private pointer = { x: 0, y: 0 };
+  private resting: NodeJS.Timeout | undefined;
+  private closeToolTip: (() => void) | undefined;
+
+  /** The pointer came onto the icon: its tooltip follows once it rests there a moment. */
+  private entered(event: XEvent): void {
+    if (event.mode !== CROSSING_NORMAL) return;
+    this.pointer = { x: event.rootx ?? 0, y: event.rooty ?? 0 };
+    this.leave();
+    this.resting = setTimeout(() => {
+      this.resting = undefined;
+      this.closeToolTip = this.actions.showToolTip(this.pointer);
+    }, TOOL_TIP_DELAY_MS);
+  }
+
+  /** Gone from the icon, or clicked: no tooltip stays or comes. */
+  private leave(): void {
+    clearTimeout(this.resting);
+    this.resting = undefined;
+    this.closeToolTip?.();
+    this.closeToolTip = undefined;
+  }
+
   private handle(event: XEvent): void {
     if (event.wid !== this.window && event.wid1 !== this.window) return;
     if (event.name === 'Expose') this.draw();
@@ -92,7 +126,12 @@ export class XEmbedTray {
       if (event.width === this.size.width && event.height === this.size.height) return;
       this.size = { width: event.width, height: event.height };
       this.draw();
+    } else if (event.name === 'EnterNotify') this.entered(event);
+    else if (event.name === 'MotionNotify') this.pointer = { x: event.rootx ?? 0, y: event.rooty ?? 0 };
+    else if (event.name === 'LeaveNotify') {
+      if (event.mode === CROSSING_NORMAL) this.leave();
     } else if (event.name === 'ButtonPress') {
+      this.leave();
       if (event.keycode === LEFT_BUTTON) this.actions.activate();
       else if (event.keycode === MIDDLE_BUTTON) this.actions.secondaryActivate();
       else if (event.keycode === RIGHT_BUTTON) this.actions.contextMenu({ x: event.rootx ?? 0, y: event.rooty ?? 0 });
@@ -100,6 +139,7 @@ export class XEmbedTray {
   }
 
   stop(): void {
+    this.leave();
     this.x.off('event', this.onEvent);
     this.x.client.DestroyWindow(this.window);
   }
