@@ -13,7 +13,7 @@ import { Downloads } from './downloads.js';
 import { Engine } from './engine.js';
 import { Helper } from './helper.js';
 import { ChromiumIpcMain } from './ipc.js';
-import { spawnBrowser, type Launched } from './launch.js';
+import { MEMORY_FEATURES_OFF, spawnBrowser, type Launched } from './launch.js';
 import { findChromium } from './locate.js';
 import { silentLog, type ChromiumHostOptions } from './options.js';
 import { ChromiumPowerMonitor } from './power.js';
@@ -71,7 +71,15 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     // helper is put in and the shell's remaining packages load. It opens no window of its own
     // (no start window), so its first window, which the host asks for, is still caught by the
     // desktop before anyone sees it.
-    const spawned = spawnBrowser({ executable: options.chromiumPath ?? findChromium(), profileDir, headless: options.headless, switches, resolver, log });
+    const spawned = spawnBrowser({
+      executable: options.chromiumPath ?? findChromium(),
+      profileDir,
+      headless: options.headless,
+      switches,
+      disabledFeatures: MEMORY_FEATURES_OFF,
+      resolver,
+      log,
+    });
     launched = spawned.launched;
     const { connection } = launched;
     warmUpPackages();

@@ -75,11 +75,22 @@ const WINDOW_FLAGS = [
   '--disable-background-timer-throttling',
 ];
 
+/**
+ * Browser features the host turns off for memory alone; no page sees a difference. The font data
+ * service copies each font file a page's language needs into memory of its own and keeps it for
+ * the rest of the run: for a page in Chinese that is the whole CJK font, some 20 MB, and 17 MB
+ * more of the file read to make the copy. Without it the renderer is handed the font file, as
+ * before the service came.
+ */
+export const MEMORY_FEATURES_OFF = ['FontDataServiceLinux'];
+
 export interface LaunchSettings {
   executable: string;
   profileDir: string;
   headless: boolean;
   switches: ReadonlyMap<string, string>;
+  /** Browser features turned off on top of the quiet switches. */
+  disabledFeatures?: readonly string[];
   resolver?: HostResolverOptions;
   log: HostLog;
 }
@@ -147,6 +158,7 @@ export function browserArguments(settings: LaunchSettings): string[] {
     ...QUIET_FLAGS,
     resolverRules(exemptHosts(settings.resolver)),
     ...WINDOW_FLAGS,
+    ...(settings.disabledFeatures?.length ? [`--disable-features=${settings.disabledFeatures.join(',')}`] : []),
     ...switchArguments(settings.switches),
   ]);
 }
