@@ -76,13 +76,7 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   ctx.library = createLibrary(ctx);
   ctx.dispatch = createBridgeDispatch({ host, kindOf: (contents) => ctx.kinds.get(contents.id), serves: (address) => isServedDocument(ctx, address), logger: log });
 
-  // Step 4.
-  try {
-    store.set('MAC', getMacAddress());
-  } catch (error) {
-    log.warn('GET MAC ERROR', error);
-  }
-  // Step 5.
+  // Step 5 (step 4, the device's address, is kept until the browser is on its way).
   if (host.app.isInstallerEvent()) {
     host.app.quit();
     return null;
@@ -104,8 +98,15 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
     return null;
   }
   host.app.on('second-instance', (_event, argv) => onSecondInstance(ctx, argv));
-  ctx.whenCreated = host.app
-    .whenReady()
+  const ready = host.app.whenReady();
+  // Step 4, once the browser has been spawned: the first write of a new store derives its key,
+  // which need not hold up the spawn. The address is the store's before any page can ask for it.
+  try {
+    store.set('MAC', getMacAddress());
+  } catch (error) {
+    log.warn('GET MAC ERROR', error);
+  }
+  ctx.whenCreated = ready
     .then(() => createWindow(ctx))
     .catch((error: unknown) => {
       log.warn('createWindow fail:', error);
