@@ -272,6 +272,8 @@ export interface DesktopHost {
   readonly dir: string;
   /** What the host logged as warnings, in order. */
   readonly warnings: string[];
+  /** The host's verbose lines, in order. */
+  readonly verbose: string[];
   stop(): Promise<void>;
 }
 
@@ -285,6 +287,7 @@ export async function startDesktopHost(prefix: string): Promise<DesktopHost> {
   process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   const warnings: string[] = [];
+  const verbose: string[] = [];
   const host = createChromiumHost({
     userDataDir: path.join(dir, 'user'),
     installDir: dir,
@@ -292,7 +295,7 @@ export async function startDesktopHost(prefix: string): Promise<DesktopHost> {
     headless: false,
     argv: ['orvobox'],
     version: '1.0.0',
-    log: { verbose: () => {}, info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
+    log: { verbose: (...parts) => verbose.push(parts.map(String).join(' ')), info: () => {}, warn: (...parts) => warnings.push(parts.map(String).join(' ')) },
     exitProcess: () => {},
   });
   host.app.on('window-all-closed', () => {});
@@ -302,6 +305,7 @@ export async function startDesktopHost(prefix: string): Promise<DesktopHost> {
     host,
     dir,
     warnings,
+    verbose,
     async stop() {
       host.app.exit(0);
       await new Promise((resolve) => setTimeout(resolve, 300));
