@@ -1,5 +1,5 @@
 import type { HostLog } from '../options.js';
-import { DesktopWindow } from './window.js';
+import { DesktopWindow, FIRST_SHOW_ATOMS } from './window.js';
 import { EVENT_MASK, XConnection, type XEvent } from './x11.js';
 
 /** Chromium keeps its own utility windows far off screen; they are never the window asked for. */
@@ -32,6 +32,8 @@ export class Desktop {
   static async open(display: string, log: HostLog, appClass: string): Promise<Desktop> {
     const x = await XConnection.connect(display);
     x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
+    // While the browser boots: the first windows are then made and shown without a round trip per name.
+    x.prefetchAtoms(FIRST_SHOW_ATOMS);
     await x.sync();
     return new Desktop(x, log, appClass);
   }

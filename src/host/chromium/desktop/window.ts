@@ -41,6 +41,21 @@ const BROWSER_REQUESTS = ['_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WM_MOVERE
 
 type StateName = '_NET_WM_STATE_SKIP_TASKBAR' | '_NET_WM_STATE_SKIP_PAGER' | '_NET_WM_STATE_ABOVE';
 
+/** The atoms a window and the overlays on it name from their making to their first show. */
+export const FIRST_SHOW_ATOMS = [
+  'WM_PROTOCOLS',
+  'WM_DELETE_WINDOW',
+  'WM_TAKE_FOCUS',
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_NAME',
+  'UTF8_STRING',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  ...MAXIMIZED,
+  ...BROWSER_REQUESTS,
+];
+
 export interface FrameState {
   maximized: boolean;
   fullscreen: boolean;

@@ -189,6 +189,14 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
     return atom;
   }
 
+  /**
+   * Asks for all these atoms at once, in one go to the server, so that later requests that name
+   * them need no round trip each.
+   */
+  prefetchAtoms(names: readonly string[]): void {
+    for (const name of names) this.atom(name).catch(() => undefined);
+  }
+
   async atomName(atom: number): Promise<string | undefined> {
     for (const [name, known] of this.atoms) if ((await known) === atom) return name;
     return undefined;
