@@ -1,11 +1,14 @@
 // A visible start as the user sees it, on a private Xvfb with openbox: from spawning the whole
 // shell process (`node dist/main.js`) to its login window mapped and painted, against a bare
-// Chromium spawned in app mode with the same quiet switches on the same login page. Both are
-// judged from the display itself: the first window in the stacking list that is mapped and
-// whose pixels, as the screen shows them, are no longer blank (no colour covers 99 % of them:
-// the login page or the shell's cover over it, rather than an empty window). Cold and warm,
-// medians compared.
+// Chromium spawned in app mode with the same quiet switches painting the same page. What the
+// login window shows first is its cover, laid over the login page until the network check has
+// decided, so that is the page bare Chromium shows. Both are judged from the display itself: the
+// first window in the stacking list that is mapped and whose pixels, as the screen shows them,
+// are no longer blank (no colour covers 99 % of them, rather than an empty window). Cold and
+// warm, medians compared.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { XConnection } from '../src/host/chromium/desktop/x11.js';
 import { startDesktop } from '../test/support/desktop.js';
 import { finish } from './lib/report.js';
@@ -15,6 +18,8 @@ import { compareStarts } from './lib/startRounds.js';
 const RUNS = 5;
 const LOOK_EVERY_MS = 10;
 const PAINT_TIMEOUT_MS = 30_000;
+/** The login window's cover as the shell shows it on a fresh start. */
+const COVER_PAGE = pathToFileURL(path.resolve('dist', 'offline', 'process.html')).href;
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -66,9 +71,9 @@ async function timed(start: () => Started): Promise<number> {
 }
 
 try {
-  await compareStarts('visible start, %: shell spawn to login window mapped and painted vs bare Chromium in app mode', RUNS, {
+  await compareStarts('visible start, %: shell spawn to login window mapped and painted vs bare Chromium in app mode painting the same cover page', RUNS, {
     shell: (dirs) => timed(() => shellProcess(server, dirs, showing)),
-    bare: (dirs) => timed(() => bareChromium(server, dirs, showing)),
+    bare: (dirs) => timed(() => bareChromium(server, dirs, { ...showing, page: COVER_PAGE })),
   });
 } finally {
   server.close();

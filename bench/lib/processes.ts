@@ -210,6 +210,8 @@ export function shellWindowSizes(): Record<string, Size> {
 export interface Showing {
   /** The environment of a desktop (its display and session bus); headless without it. */
   desktop?: NodeJS.ProcessEnv;
+  /** For bare Chromium: an address to show instead of the login page, whose readiness is then never reported. */
+  page?: string;
 }
 
 export function shellProcess(server: PageServer, dirs: Dirs, showing: Showing = {}): Started {
@@ -237,7 +239,7 @@ export function bareChromium(server: PageServer, dirs: Dirs, showing: Showing = 
   const run = `bare-${nextRun++}`;
   const ready = server.whenReady(run);
   const begin = performance.now();
-  const page = `http://${server.origin}/login.html?run=${run}`;
+  const page = showing.page ?? `http://${server.origin}/login.html?run=${run}`;
   const child = spawn(
     findChromium(),
     [
