@@ -211,6 +211,12 @@ export class Engine {
     return this.contentsOf(frameId) ?? [...this.contents.values()].find((contents) => contents.hasFrame(frameId));
   }
 
+  /** The session of some page the host drives, for the calls the browser takes only from a page. */
+  pageSession(): string | undefined {
+    for (const contents of this.contents.values()) if (!contents.isDestroyed() && contents.sessionId) return contents.sessionId;
+    return undefined;
+  }
+
   contentsOf(targetId: string | undefined): ChromiumWebContents | undefined {
     return targetId === undefined ? undefined : this.contents.get(targetId);
   }

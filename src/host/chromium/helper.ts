@@ -1,8 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import type { Rectangle } from '../types.js';
 import type { HostLog } from './options.js';
 import type { Connection } from './pipe.js';
+
+type TargetInfo = Protocol.Target.TargetInfo;
 
 const MANIFEST = {
   manifest_version: 3,
@@ -24,10 +27,19 @@ interface Worker {
   extensionId: string;
   targetId: string;
   sessionId: string;
+  /** Rejects once the browser has let the worker's session go: nothing asked of it is answered then. */
+  gone: Promise<never>;
 }
 
 /** A call into a worker whose process died is never answered: it is given up after this long. */
 const CALL_MILLISECONDS = 10_000;
+
+/**
+ * The worker's renderer costs some 9 MB while it waits; it is stopped once no call has come for
+ * this long. Most calls come in bursts (the windows of the start, a login), and waking it for
+ * the next one takes some 50 ms.
+ */
+export const HELPER_IDLE_MILLISECONDS = 5000;
 
 class Unanswered extends Error {
   constructor() {
@@ -40,10 +52,19 @@ class Unanswered extends Error {
  * and gives the host app-style windows, per-tab mute and clearing the local storage of every
  * origin. Should the worker go away (the browser stops it, its process dies), the next call
  * brings it back first; a call that still cannot be made fails. A worker whose process died is
- * still "loaded" and never starts again by itself, so it is put in afresh.
+ * still "loaded" and never starts again by itself, so it is put in afresh. Between bursts of
+ * calls the host stops the worker itself, and starts it again through a page's session.
  */
 export class Helper {
-  private worker: Promise<Worker>;
+  /** Undefined while the worker is stopped for being idle. */
+  private worker: Promise<Worker> | undefined;
+  /** The stop of an idle worker, until the browser has taken it off its targets. */
+  private stopping: Promise<void> = Promise.resolve();
+  private calls = 0;
+  private idle: NodeJS.Timeout | undefined;
+  private extensionId = '';
+  /** A session of some page of the browser, through which a stopped worker is started. */
+  private pageSession: () => string | undefined = () => undefined;
 
   private constructor(
     private readonly connection: Connection,
@@ -59,7 +80,58 @@ export class Helper {
     await writeFile(path.join(directory, 'worker.js'), '// The host calls the extension APIs from outside.\n');
     const helper = new Helper(connection, directory, log);
     await helper.worker;
+    helper.stopWhenIdle();
     return helper;
+  }
+
+  /** Where a stopped worker is started from: without a page, it is loaded afresh. */
+  wakeThrough(pageSession: () => string | undefined): void {
+    this.pageSession = pageSession;
+  }
+
+  private current(): Promise<Worker> {
+    this.worker ??= this.wake();
+    return this.worker;
+  }
+
+  private stopWhenIdle(): void {
+    clearTimeout(this.idle);
+    if (this.calls > 0) return;
+    this.idle = setTimeout(() => this.stop(), HELPER_IDLE_MILLISECONDS);
+    this.idle.unref();
+  }
+
+  private stop(): void {
+    const current = this.worker;
+    if (!current || this.calls > 0) return;
+    this.worker = undefined;
+    this.stopping = current.then(
+      async (worker) => {
+        await this.connection.send('Target.closeTarget', { targetId: worker.targetId });
+        await this.workerTarget(worker.extensionId, (found) => !found);
+      },
+      () => undefined,
+    );
+    this.stopping = this.stopping.catch((error: unknown) => this.log.verbose('helper extension could not be stopped', error));
+  }
+
+  /** The stopped worker started again from a page's session, or, failing that, loaded afresh. */
+  private async wake(): Promise<Worker> {
+    await this.stopping;
+    const sessionId = this.pageSession();
+    if (sessionId) {
+      try {
+        // The domain is on only as long as it takes: its events would otherwise follow every worker of every page.
+        const enabled = this.connection.send('ServiceWorker.enable', undefined, sessionId);
+        const started = this.connection.send('ServiceWorker.startWorker', { scopeURL: `chrome-extension://${this.extensionId}/` }, sessionId);
+        this.connection.send('ServiceWorker.disable', undefined, sessionId).catch(() => undefined);
+        await Promise.all([enabled, started]);
+        return await this.attach(this.extensionId);
+      } catch (error) {
+        this.log.verbose('helper extension could not be started again, loading it afresh', error);
+      }
+    }
+    return this.load();
   }
 
   /** The worker put in afresh in place of `gone`, unless another call has already done so. */
@@ -69,7 +141,7 @@ export class Helper {
       this.worker = this.restore(gone);
       this.worker.catch((error: unknown) => this.log.warn('helper extension could not be restored', error));
     }
-    return this.worker;
+    return this.current();
   }
 
   private async restore(gone: Worker | undefined): Promise<Worker> {
@@ -79,18 +151,37 @@ export class Helper {
 
   private async load(): Promise<Worker> {
     const { id } = await this.connection.send('Extensions.loadUnpacked', { path: this.directory });
-    const prefix = `chrome-extension://${id}/`;
+    this.extensionId = id;
+    return this.attach(id);
+  }
+
+  /** The worker of the extension once the browser lists it, attached and ready for calls. */
+  private async attach(extensionId: string): Promise<Worker> {
+    const found = await this.workerTarget(extensionId, (target) => target !== undefined);
+    if (!found) throw new Error('the helper extension did not start');
+    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
+    const gone = new Promise<never>((_, reject) => {
+      const stop = this.connection.on('Target.detachedFromTarget', undefined, (detached) => {
+        if (detached.sessionId !== sessionId) return;
+        stop();
+        reject(new Unanswered());
+      });
+    });
+    gone.catch(() => {});
+    await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
+    return { extensionId, targetId: found.targetId, sessionId, gone };
+  }
+
+  /** The extension's worker among the browser's targets, asked until `wanted` holds of it or a while has passed. */
+  private async workerTarget(extensionId: string, wanted: (target: TargetInfo | undefined) => boolean): Promise<TargetInfo | undefined> {
+    const prefix = `chrome-extension://${extensionId}/`;
     for (let waited = 0; waited < WAIT_MILLISECONDS; waited += WAIT_STEP_MILLISECONDS) {
       const { targetInfos } = await this.connection.send('Target.getTargets');
       const found = targetInfos.find((target) => target.type === 'service_worker' && target.url.startsWith(prefix));
-      if (found) {
-        const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
-        await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
-        return { extensionId: id, targetId: found.targetId, sessionId };
-      }
+      if (wanted(found)) return found;
       await sleep(WAIT_STEP_MILLISECONDS);
     }
-    throw new Error('the helper extension did not start');
+    return undefined;
   }
 
   private async until(sessionId: string, condition: string): Promise<void> {
@@ -103,7 +194,18 @@ export class Helper {
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const current = this.worker;
+    this.calls += 1;
+    clearTimeout(this.idle);
+    try {
+      return await this.evaluateNow<T>(expression);
+    } finally {
+      this.calls -= 1;
+      this.stopWhenIdle();
+    }
+  }
+
+  private async evaluateNow<T>(expression: string): Promise<T> {
+    const current = this.current();
     const known = await current.catch(() => undefined);
     if (known) {
       // The call goes out beside the check that the worker is still among the browser's
@@ -128,11 +230,11 @@ export class Helper {
       if (!(error instanceof Unanswered)) throw error;
       // Its process died before the browser took the worker off its list: put it in afresh and
       // ask once more.
-      if ((await this.worker.catch(() => undefined)) === worker) {
+      if ((await this.current().catch(() => undefined)) === worker) {
         this.log.info('helper extension gone, restoring it');
         this.worker = this.restore(worker);
       }
-      return this.ask<T>(await this.worker, expression);
+      return this.ask<T>(await this.current(), expression);
     }
   }
 
@@ -142,7 +244,11 @@ export class Helper {
       timer = setTimeout(() => reject(new Unanswered()), CALL_MILLISECONDS);
     });
     try {
-      const answer = await Promise.race([this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, worker.sessionId), unanswered]);
+      const answer = await Promise.race([
+        this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, worker.sessionId),
+        unanswered,
+        worker.gone,
+      ]);
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
       return answer.result.value as T;
     } finally {

@@ -114,6 +114,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       openExternal,
       quit: () => app.quit('the last window closed'),
     });
+    helper.wakeThrough(() => started.pageSession());
     started.session = new ChromiumSession(connection, helper, profileDir, log, (origins) => started.setBridgeOrigins(origins));
     started.downloads = new Downloads(
       connection,

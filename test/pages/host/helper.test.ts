@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HELPER_IDLE_MILLISECONDS } from '../../../src/host/chromium/helper.js';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
 import { waitFor } from './processes.js';
 
@@ -50,6 +51,26 @@ describe('Chromium host: the helper extension', () => {
     // Putting the helper in afresh leaves the windows it opened before alone.
     expect(earlier.isDestroyed()).toBe(false);
     expect(await earlier.webContents.executeJavaScript('document.title')).toBe('/before.html');
+    earlier.destroy();
+    window.destroy();
+  });
+
+  it('lets its worker and renderer go once no call has come for a while, and starts the same worker again for the next window', async () => {
+    fixture = await startChromiumFixture();
+    await fixture.host.app.whenReady();
+    const earlier = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
+    await earlier.webContents.loadURL(fixture.url('/before.html'));
+    expect(extensionProcesses(fixture)).not.toEqual([]);
+    await waitFor(() => extensionProcesses(fixture!), (found) => found.length === 0, HELPER_IDLE_MILLISECONDS + 10_000);
+    expect(extensionProcesses(fixture)).toEqual([]);
+    // Started again, not put in afresh: the browser runs the worker it has, without the helper's files.
+    await rm(path.join(fixture.userData, 'host-helper'), { recursive: true, force: true });
+    const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
+    await window.webContents.loadURL(fixture.url('/after-idle.html'));
+    expect(await window.webContents.executeJavaScript('document.title')).toBe('/after-idle.html');
+    expect(extensionProcesses(fixture)).not.toEqual([]);
+    expect(await earlier.webContents.executeJavaScript('document.title')).toBe('/before.html');
+    expect(fixture.warnings).toEqual([]);
     earlier.destroy();
     window.destroy();
   });
