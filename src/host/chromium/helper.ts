@@ -27,12 +27,12 @@ interface Worker {
   extensionId: string;
   targetId: string;
   sessionId: string;
-  /** Rejects once the browser has let the worker's session go: nothing asked of it is answered then. */
-  gone: Promise<never>;
 }
 
 /** A call into a worker whose process died is never answered: it is given up after this long. */
 const CALL_MILLISECONDS = 10_000;
+/** How often a call not yet answered looks whether its worker is still among the browser's targets. */
+const LOOK_AGAIN_MILLISECONDS = 250;
 
 /**
  * The worker's renderer costs some 9 MB while it waits; it is stopped once no call has come for
@@ -160,16 +160,8 @@ export class Helper {
     const found = await this.workerTarget(extensionId, (target) => target !== undefined);
     if (!found) throw new Error('the helper extension did not start');
     const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
-    const gone = new Promise<never>((_, reject) => {
-      const stop = this.connection.on('Target.detachedFromTarget', undefined, (detached) => {
-        if (detached.sessionId !== sessionId) return;
-        stop();
-        reject(new Unanswered());
-      });
-    });
-    gone.catch(() => {});
     await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
-    return { extensionId, targetId: found.targetId, sessionId, gone };
+    return { extensionId, targetId: found.targetId, sessionId };
   }
 
   /** The extension's worker among the browser's targets, asked until `wanted` holds of it or a while has passed. */
@@ -240,19 +232,27 @@ export class Helper {
 
   private async ask<T>(worker: Worker, expression: string): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
+    let looking: NodeJS.Timeout | undefined;
     const unanswered = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Unanswered()), CALL_MILLISECONDS);
+      // A worker whose process was killed can stay listed for a moment and take the call, which
+      // then is never answered: a call that takes a while looks whether the worker is still there.
+      looking = setInterval(() => {
+        this.connection.send('Target.getTargets').then(
+          ({ targetInfos }) => {
+            if (!targetInfos.some((target) => target.targetId === worker.targetId)) reject(new Unanswered());
+          },
+          () => undefined,
+        );
+      }, LOOK_AGAIN_MILLISECONDS);
     });
     try {
-      const answer = await Promise.race([
-        this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, worker.sessionId),
-        unanswered,
-        worker.gone,
-      ]);
+      const answer = await Promise.race([this.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, worker.sessionId), unanswered]);
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
       return answer.result.value as T;
     } finally {
       clearTimeout(timer);
+      clearInterval(looking);
     }
   }
 
