@@ -62,6 +62,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private errorPage = false;
   private destroyed = false;
   private muted = false;
+  /** The target whose tab the browser confirmed in the state `muted` says. */
+  private mutedTarget: string | undefined;
   private devToolsOpened = false;
   private bridgeContext: number | undefined;
   /** The host's own world in the top document, where nothing the page replaced takes part. */
@@ -655,8 +657,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   setAudioMuted(muted: boolean): void {
+    // A tab keeps its mute state: asking again for the one it has would only wake the helper.
+    if (muted === this.muted && this.mutedTarget === this.targetId) return;
     this.muted = muted;
-    this.engine.mute(this.targetId, muted).catch((error: unknown) => this.engine.log.warn('mute failed', error));
+    this.mutedTarget = undefined;
+    const targetId = this.targetId;
+    this.engine.mute(targetId, muted).then(
+      () => {
+        if (this.muted === muted) this.mutedTarget = targetId;
+      },
+      (error: unknown) => this.engine.log.warn('mute failed', error),
+    );
   }
 
   isAudioMuted(): boolean {

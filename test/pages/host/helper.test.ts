@@ -75,6 +75,23 @@ describe('Chromium host: the helper extension', () => {
     window.destroy();
   });
 
+  it('is not woken for a mute state the tab already has', async () => {
+    fixture = await startChromiumFixture();
+    await fixture.host.app.whenReady();
+    const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
+    await window.webContents.loadURL(fixture.url('/muted.html'));
+    window.webContents.setAudioMuted(true);
+    window.webContents.setAudioMuted(false);
+    await waitFor(() => extensionProcesses(fixture!), (found) => found.length === 0, HELPER_IDLE_MILLISECONDS + 10_000);
+    expect(extensionProcesses(fixture)).toEqual([]);
+    window.webContents.setAudioMuted(false);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(extensionProcesses(fixture)).toEqual([]);
+    window.webContents.setAudioMuted(true);
+    expect(await waitFor(() => extensionProcesses(fixture!), (found) => found.length > 0)).not.toEqual([]);
+    expect([window.webContents.isAudioMuted(), fixture.warnings]).toEqual([true, []]);
+  });
+
   it('reports a window that cannot be opened without it as failed, never as opened', async () => {
     fixture = await startChromiumFixture();
     await fixture.host.app.whenReady();
