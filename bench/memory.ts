@@ -4,14 +4,16 @@
 // bridge, the main page then opens the update window, as a user's session does. Against a bare
 // Chromium spawned with the same quiet switches on the same three pages, each in a window of the
 // size the shell gives it (a page costs the browser by its area). Both are read some seconds
-// after the update page's document ready, so the covers have come off and start-up work has
-// settled.
+// after the update page's document ready, so the covers have come off, the helper's worker has
+// gone idle and start-up work has settled.
+import { HELPER_IDLE_MILLISECONDS } from '../src/host/chromium/helper.js';
 import { figure, finish, median, ratio } from './lib/report.js';
 import { bareChromiumWithPages, freshDirs, pageServer, removeDirs, shellProcess, shellWindowSizes, type Started } from './lib/processes.js';
 import { treeMemory, type Share, type TreeMemory } from './lib/treeMemory.js';
 
 const RUNS = 3;
-const SETTLE_MS = 5000;
+// Past the time the helper extension's worker waits for another call before it is stopped.
+const SETTLE_MS = HELPER_IDLE_MILLISECONDS + 5000;
 const PAGES = ['/main.html', '/updater.html'];
 
 // Only the shell's pages have `raw`; in the bare browser these scripts wait and do nothing.
