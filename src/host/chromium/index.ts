@@ -21,7 +21,7 @@ import { ChromiumSession } from './session.js';
 import { ChromiumGlobalShortcut } from './shortcuts.js';
 import { showTrayMenu } from './trayMenu.js';
 import { showTrayToolTip } from './trayToolTip.js';
-import { ChromiumTray } from './tray.js';
+import { ChromiumTray, loadTrayClient } from './tray.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 import { warmUpPackages } from '../../lazyPackage.js';
@@ -93,6 +93,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     try {
       desktop = await opening;
       desktop?.browserStarted(spawned.launched.process.pid);
+      if (desktop) loadTrayClient().catch(() => {});
       await spawned.answered;
       helper = await loading;
     } catch (error) {

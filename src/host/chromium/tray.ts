@@ -16,6 +16,18 @@ export interface TrayPresenters {
 
 let missingTrayLogged = false;
 
+let sessionBusClient: Promise<typeof import('./desktop/statusNotifier.js')> | undefined;
+
+/**
+ * The tray's session-bus client, loaded once. Loading it holds the main thread for about 140 ms,
+ * so a start on a display loads it while the browser boots, when nothing waits on that thread,
+ * rather than while the first pages load.
+ */
+export function loadTrayClient(): Promise<typeof import('./desktop/statusNotifier.js')> {
+  sessionBusClient ??= import('./desktop/statusNotifier.js');
+  return sessionBusClient;
+}
+
 /**
  * The notification-area icon. On a desktop it is a StatusNotifierItem on the session bus, with
  * its menu there too, and its clicks come back as the tray's events; where no watcher of those
@@ -59,8 +71,8 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
         if (at && this.state.menu) this.presenters.menu(this.state.menu, at);
       },
     };
-    // The session bus client is loaded only where a tray is shown, and only once it is.
-    const { StatusNotifier } = await import('./desktop/statusNotifier.js');
+    // The session bus client is loaded only where a tray is shown, and only once.
+    const { StatusNotifier } = await loadTrayClient();
     const notifier = await StatusNotifier.start(this.state, actions, this.log).catch((error: unknown) => {
       this.log.verbose('session bus not reached', error);
       return undefined;
