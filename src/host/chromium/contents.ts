@@ -258,7 +258,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     };
     send(this.command('Page.enable'));
     send(this.command('Runtime.enable'));
-    send(this.command('Network.enable'));
+    // Only the events are wanted: the renderer would otherwise keep up to 100 MB of the page's
+    // response bodies for a debugger to read, and every request event would carry its upload.
+    send(this.command('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }));
     send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
     send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
     // Headless there is no window to drag.

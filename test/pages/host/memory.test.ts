@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
-import { commandLineOf } from './processes.js';
+import type { Connection } from '../../../src/host/chromium/pipe.js';
+import { commandLineOf, waitFor } from './processes.js';
 
 const PLAIN = { sandbox: true, contextIsolation: true, webSecurity: true };
 const MEGABYTE = 1024 * 1024;
@@ -25,14 +26,14 @@ function residentMappings(pid: number): Map<string, number> {
   return resident;
 }
 
-describe('Chromium host: fonts', () => {
+describe('Chromium host: memory', () => {
   let fixture: ChromiumFixture | undefined;
   afterEach(async () => {
     await fixture?.close();
     fixture = undefined;
   });
 
-  it('leave the browser process no copy of the font a page in Chinese is drawn with', async () => {
+  it('leaves the browser process no copy of the font a page in Chinese is drawn with', async () => {
     const font = chineseFont();
     // The fault shows only with a font of some size: the CJK fonts the set-up installs.
     expect(statSync(font).size, `${font} is no CJK font: scripts/setup.mjs installs fonts-noto-cjk`).toBeGreaterThan(4 * MEGABYTE);
@@ -53,5 +54,22 @@ describe('Chromium host: fonts', () => {
     const read = [...mappings].filter(([name, kB]) => big(name) && kB * 1024 > statSync(name).size / 4);
     const copies = [...mappings].filter(([name, kB]) => name.endsWith('(deleted)') && kB * 1024 > 4 * MEGABYTE);
     expect({ read, copies }).toEqual({ read: [], copies: [] });
+  });
+
+  it('keeps no response body of a page for a debugger to read', async () => {
+    fixture = await startChromiumFixture({ '/data.json': '{"data":"read once"}' });
+    await fixture.host.app.whenReady();
+    const window = fixture.host.createWindow({ width: 400, height: 300, webPreferences: PLAIN });
+    await window.webContents.loadURL(fixture.url('/fetching.html'));
+    const { engine, sessionId } = window.webContents as unknown as { engine: { connection: Connection }; sessionId: string };
+    const finished: string[] = [];
+    const stop = engine.connection.on('Network.responseReceived', sessionId, ({ requestId, response }) => {
+      if (response.url.endsWith('/data.json')) finished.push(requestId);
+    });
+    expect(await window.webContents.executeJavaScript("fetch('/data.json').then((response) => response.text())")).toBe('{"data":"read once"}');
+    const [requestId] = await waitFor(() => finished, (found) => found.length > 0);
+    stop();
+    // Asked of the page's own session, the one that saw the request: the body is not there.
+    await expect(engine.connection.send('Network.getResponseBody', { requestId }, sessionId)).rejects.toThrow();
   });
 });
