@@ -76,13 +76,16 @@ const WINDOW_FLAGS = [
 ];
 
 /**
- * Browser features the host turns off for memory alone; no page sees a difference. The font data
- * service copies each font file a page's language needs into memory of its own and keeps it for
- * the rest of the run: for a page in Chinese that is the whole CJK font, some 20 MB, and 17 MB
- * more of the file read to make the copy. Without it the renderer is handed the font file, as
- * before the service came.
+ * Browser features the host turns off for memory alone; no page sees a difference.
+ * - The font data service copies each font file a page's language needs into memory of its own
+ *   and keeps it for the rest of the run: for a page in Chinese that is the whole CJK font, some
+ *   20 MB, and 17 MB more of the file read to make the copy. Without it the renderer is handed
+ *   the font file, as before the service came.
+ * - The spare renderer, started ahead for the next site a tab may go to, waits for the whole run
+ *   (some 6 MB): the shell's few windows open no faster with it (measured from the login to the
+ *   main page and the update window).
  */
-export const MEMORY_FEATURES_OFF = ['FontDataServiceLinux'];
+export const MEMORY_FEATURES_OFF = ['FontDataServiceLinux', 'SpareRendererForSitePerProcess'];
 
 export interface LaunchSettings {
   executable: string;

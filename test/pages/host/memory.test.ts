@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
 import type { Connection } from '../../../src/host/chromium/pipe.js';
@@ -12,6 +13,22 @@ const CHINESE_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><t
 /** The font file the system gives a page in Simplified Chinese. */
 function chineseFont(): string {
   return execFileSync('fc-match', ['--format=%{file}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8' }).trim();
+}
+
+/** The page renderers running on this fixture's profile, the helper extension's left out. */
+function pageRenderers(fixture: ChromiumFixture): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // Renderers rewrite their command line into one text, so it is searched as text.
+        const line = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        return line.includes(`--user-data-dir=${path.join(fixture.userData, 'profile')}`) && line.includes('--type=renderer') && !line.includes('--extension-process');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 /** Resident kB of each mapping of a process, by what it maps. */
@@ -71,5 +88,15 @@ describe('Chromium host: memory', () => {
     stop();
     // Asked of the page's own session, the one that saw the request: the body is not there.
     await expect(engine.connection.send('Network.getResponseBody', { requestId }, sessionId)).rejects.toThrow();
+  });
+
+  it('keeps no spare renderer waiting for a site no window shows', async () => {
+    fixture = await startChromiumFixture();
+    await fixture.host.app.whenReady();
+    const window = fixture.host.createWindow({ width: 400, height: 300, webPreferences: PLAIN });
+    await window.webContents.loadURL(fixture.url('/only.html'));
+    // The browser starts its spare once it has a moment after a navigation.
+    await window.webContents.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 1500))');
+    expect(pageRenderers(fixture)).toHaveLength(1);
   });
 });
