@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readIcon, shrink } from '../../src/host/chromium/desktop/icon.js';
-import type { XEvent } from '../../src/host/chromium/desktop/x11.js';
+import { EVENT_MASK, XConnection, type XEvent } from '../../src/host/chromium/desktop/x11.js';
 import type { Host } from '../../src/host/types.js';
 import { pixel, screenshot, startDesktopHost, until, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 import { Watcher, WATCHER } from '../support/notificationArea.js';
@@ -29,8 +29,7 @@ afterAll(async () => {
  * A small tray of the test's own, as the older X desktops have: it owns the tray selection of
  * the screen and docks each icon window it is asked to into a slot of its own blue window.
  */
-async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
-  const { x } = desktop;
+async function startTray(x: XConnection = desktop.x): Promise<{ tray: number; docked: Promise<number> }> {
   const tray = x.client.AllocID();
   x.client.CreateWindow(tray, x.root, 0, 1000, 200, 40, 0, 0, 1, 0, { backgroundPixel: TRAY_GROUND, overrideRedirect: 1 });
   x.client.MapWindow(tray);
@@ -40,6 +39,8 @@ async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
       if (event.name !== 'ClientMessage' || event.message_type !== opcode || event.data?.[1] !== 0) return;
       x.off('event', dock);
       const icon = event.data[2];
+      // As the embedding protocol asks: should the tray end, its icons go back to the root.
+      x.client.ChangeSaveSet(true, icon);
       x.client.ReparentWindow(icon, tray, SLOT.x, SLOT.y);
       x.client.ConfigureWindow(icon, { width: SLOT.size, height: SLOT.size });
       x.client.MapWindow(icon);
@@ -47,7 +48,16 @@ async function startTray(): Promise<{ tray: number; docked: Promise<number> }> {
     };
     x.on('event', dock);
   });
-  (x.client as unknown as { SetSelectionOwner(owner: number, selection: number, time: number): void }).SetSelectionOwner(tray, await x.atom('_NET_SYSTEM_TRAY_S0'), 0);
+  const selection = await x.atom('_NET_SYSTEM_TRAY_S0');
+  (x.client as unknown as { SetSelectionOwner(owner: number, selection: number, time: number): void }).SetSelectionOwner(tray, selection, 0);
+  // As tray programs do, it tells every client on the screen that it has taken the selection.
+  const manager = Buffer.alloc(32);
+  manager[0] = 33;
+  manager[1] = 32;
+  manager.writeUInt32LE(x.root, 4);
+  manager.writeUInt32LE(await x.atom('MANAGER'), 8);
+  [0, selection, tray].forEach((value, index) => manager.writeUInt32LE(value, 12 + index * 4));
+  x.client.SendEvent(x.root, 0, EVENT_MASK.structureNotify, manager);
   await x.sync();
   return { tray, docked };
 }
@@ -68,6 +78,39 @@ const pointAt = (left: number, top: number, ...more: string[]) =>
   execFileSync('xdotool', ['mousemove', String(left), String(top), ...more], { env: desktop.env, timeout: 5000 });
 
 describe('the tray icon where only the older X tray runs', () => {
+  it('docks in an older tray that starts after the icon was made, and again in the next one after that tray ends, never standing on the desktop alone', async () => {
+    const docks = async (started: { docked: Promise<number> }, what: string): Promise<number> => {
+      let docking: number | undefined;
+      void started.docked.then((window) => (docking = window));
+      const icon = await until(what, async () => docking);
+      await until('the icon shown in the tray', async () => ((await desktop.x.mapped(icon)) ? true : undefined));
+      return icon;
+    };
+    const waiting = () => run.verbose.filter((line) => line.startsWith('no X tray yet')).length;
+    const tray = host.createTray(ICON);
+    // Nowhere to go yet: the shell's icon waits for a tray.
+    await until('the icon waiting for a tray', async () => (waiting() === 1 ? true : undefined));
+
+    // A tray program of its own connection, which ends as a program does: its connection closes.
+    const program = await XConnection.connect(desktop.display);
+    const first = await startTray(program);
+    const icon = await docks(first, 'the icon docked in the tray started later');
+    expect(await desktop.x.children(first.tray)).toEqual([icon]);
+    program.close();
+    await until('the icon waiting for the next tray', async () => (waiting() === 2 ? true : undefined));
+    // Handed back to the root by the ending tray, the icon is neither shown nor managed there.
+    const stray = await desktop.x.mapped(icon).catch(() => false);
+    expect(stray).toBe(false);
+    expect(await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')).not.toContain(icon);
+    expect(desktop.mappedClients.map((client) => client.xid)).not.toContain(icon);
+
+    const second = await startTray();
+    await docks(second, 'the icon docked in the next tray');
+    tray.destroy();
+    desktop.x.client.DestroyWindow(second.tray);
+    expect(run.warnings).toEqual([]);
+  });
+
   it('shows the tray\'s tooltip while the pointer rests on the icon, unmanaged and unfocused, sized to its text, and takes it away as the pointer leaves or clicks', async () => {
     const { tray: trayWindow, docked } = await startTray();
     const tray = host.createTray(ICON);

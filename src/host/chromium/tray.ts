@@ -2,7 +2,7 @@ import type { MenuItemOptions, Tray, TrayEvents } from '../types.js';
 import { readIcon } from './desktop/icon.js';
 import type { StatusNotifier, TrayState } from './desktop/statusNotifier.js';
 import type { XConnection } from './desktop/x11.js';
-import { XEmbedTray } from './desktop/xembedTray.js';
+import { onTrayStarted, XEmbedTray, type XEmbedActions } from './desktop/xembedTray.js';
 import { TypedEmitter } from './emitter.js';
 import type { HostLog } from './options.js';
 
@@ -77,18 +77,37 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
       this.log.verbose('session bus not reached', error);
       return undefined;
     });
+    let registered = false;
     // One icon only: a notification area started later takes it from the older tray.
     notifier?.onRegisteredLater(() => {
+      registered = true;
+      this.stopWatching?.();
+      this.stopWatching = undefined;
       this.docked?.stop();
       this.docked = undefined;
     });
-    const registered = (await notifier?.register()) === true;
+    registered = (await notifier?.register()) === true || registered;
     if (!registered && this.display) {
-      const showToolTip = (at: { x: number; y: number }) => (this.state.toolTip ? this.presenters.toolTip(this.state.toolTip, at) : undefined);
-      this.docked = await XEmbedTray.dock(this.display, this.state.icon, { ...actions, showToolTip }, this.log).catch((error: unknown) => {
-        this.log.verbose('the X tray was not reached', error);
-        return undefined;
-      });
+      const display = this.display;
+      // An older tray started after the shell, or again after it ended, gets the icon too, while
+      // no notification area has it.
+      const waitForTray = (): void => {
+        if (this.destroyed || this.stopWatching) return;
+        this.log.verbose('no X tray yet: the icon docks in one that starts later');
+        this.stopWatching = onTrayStarted(display, () => {
+          if (!registered && !this.destroyed) this.dock(display, xembedActions).catch(() => undefined);
+        });
+      };
+      const xembedActions: XEmbedActions = {
+        ...actions,
+        showToolTip: (at) => (this.state.toolTip ? this.presenters.toolTip(this.state.toolTip, at) : undefined),
+        undocked: () => {
+          this.docked = undefined;
+          if (!registered) waitForTray();
+        },
+      };
+      await this.dock(display, xembedActions);
+      if (!this.docked) waitForTray();
     }
     if (!registered && !this.docked && !missingTrayLogged) {
       missingTrayLogged = true;
@@ -98,7 +117,31 @@ export class ChromiumTray extends TypedEmitter<TrayEvents> implements Tray {
     return notifier;
   }
 
+  private stopWatching: (() => void) | undefined;
+  private docking: Promise<void> | undefined;
+
+  /** Docks the icon in the older X tray where one runs; once at a time, and not twice. */
+  private dock(display: XConnection, actions: XEmbedActions): Promise<void> {
+    this.docking ??= XEmbedTray.dock(display, this.state.icon, actions, this.log)
+      .catch((error: unknown) => {
+        this.log.verbose('the X tray was not reached', error);
+        return undefined;
+      })
+      .then((docked) => {
+        this.docking = undefined;
+        if (!docked) return;
+        if (this.destroyed) return docked.stop();
+        this.docked?.stop();
+        this.docked = docked;
+        this.stopWatching?.();
+        this.stopWatching = undefined;
+      });
+    return this.docking;
+  }
+
   private stop(notifier: StatusNotifier | undefined): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     notifier?.stop();
     this.docked?.stop();
     this.docked = undefined;

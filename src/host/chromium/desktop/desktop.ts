@@ -31,7 +31,8 @@ export class Desktop {
 
   static async open(display: string, log: HostLog, appClass: string): Promise<Desktop> {
     const x = await XConnection.connect(display);
-    x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
+    // Structure messages to the root include a tray program's word that it has started.
+    x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.structureNotify | EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange });
     // While the browser boots: the first windows are then made and shown without a round trip per name.
     x.prefetchAtoms(FIRST_SHOW_ATOMS);
     await x.sync();

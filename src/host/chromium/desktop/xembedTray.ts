@@ -20,9 +20,28 @@ const TOOL_TIP_DELAY_MS = 500;
 /** Crossing modes: a grab or its end moves no pointer. */
 const CROSSING_NORMAL = 0;
 
+/**
+ * Calls back whenever a tray program takes the screen's tray selection, as its `MANAGER`
+ * message to the root window tells; the answer stops listening.
+ */
+export function onTrayStarted(x: XConnection, listener: () => void): () => void {
+  const heard = (event: XEvent): void => {
+    if (event.name !== 'ClientMessage' || event.wid !== x.root) return;
+    Promise.all([x.atom('MANAGER'), x.atom('_NET_SYSTEM_TRAY_S0')])
+      .then(([manager, selection]) => {
+        if (event.message_type === manager && event.data?.[1] === selection) listener();
+      })
+      .catch(() => undefined);
+  };
+  x.on('event', heard);
+  return () => x.off('event', heard);
+}
+
 export interface XEmbedActions extends TrayActions {
   /** Shows the tray's tooltip at the pointer; the answer takes it away. Nothing without a tooltip. */
   showToolTip(at: { x: number; y: number }): (() => void) | undefined;
+  /** The tray program went away: the icon is off the screen until a tray takes it again. */
+  undocked(): void;
 }
 
 /**
@@ -55,8 +74,11 @@ export class XEmbedTray {
     const owner = await x.selectionOwner(selection);
     if (owner === SELECTION_NONE) return undefined;
     const window = x.client.AllocID();
+    // Past the window manager: should the tray end and hand the icon back to the root, no
+    // manager frames it as a window of its own before the host takes it off the screen.
     x.client.CreateWindow(window, x.root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, 1, 0, {
       backgroundPixmap: 1,
+      overrideRedirect: 1,
       eventMask: EVENT_MASK.buttonPress | EVENT_MASK.exposure | EVENT_MASK.structureNotify | EVENT_MASK.enterWindow | EVENT_MASK.leaveWindow | EVENT_MASK.pointerMotion,
     });
     const hints = new Array<number>(18).fill(0);
@@ -126,6 +148,15 @@ export class XEmbedTray {
       if (event.width === this.size.width && event.height === this.size.height) return;
       this.size = { width: event.width, height: event.height };
       this.draw();
+    } else if (event.name === 'ReparentNotify' && event.wid === this.window && event.parent === this.x.root) {
+      // A tray that ends hands its icons back to the root, where this one would stand alone.
+      this.stop();
+      this.actions.undocked();
+    } else if (event.name === 'DestroyNotify' && event.wid === this.window) {
+      // A tray that destroys its window takes the icons inside with it.
+      this.gone = true;
+      this.stop();
+      this.actions.undocked();
     } else if (event.name === 'EnterNotify') this.entered(event);
     else if (event.name === 'MotionNotify') this.pointer = { x: event.rootx ?? 0, y: event.rooty ?? 0 };
     else if (event.name === 'LeaveNotify') {
@@ -138,9 +169,12 @@ export class XEmbedTray {
     }
   }
 
+  private gone = false;
+
   stop(): void {
     this.leave();
     this.x.off('event', this.onEvent);
-    this.x.client.DestroyWindow(this.window);
+    if (!this.gone) this.x.client.DestroyWindow(this.window);
+    this.gone = true;
   }
 }
