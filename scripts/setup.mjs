@@ -12,6 +12,8 @@ const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'igno
 
 const missing = [];
 if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
+// The font tools come in a package of their own: without it the font check below never holds.
+if (!has('fc-list')) missing.push('fontconfig');
 if (!has('fc-list') || !/\S/.test(spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '')) missing.push('fonts-noto-cjk');
 if (!has('microsocks')) missing.push('microsocks');
 // The tests' own DNS-over-HTTPS server needs a certificate, and the browser must trust its authority.
