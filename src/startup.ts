@@ -129,14 +129,15 @@ export async function createWindow(ctx: ShellContext): Promise<void> {
   // A browser that will not refuse the permissions ends the start: no page may run free to ask.
   await refusePermissions(ctx);
   guardPageDownloads(ctx);
-  // What the user waits for goes first: the values the login page is given at its document
-  // ready and the origins that get bridges, then its window, its cover and its navigation. Only
-  // once that navigation has begun come the download window and the probe (the cover stays
-  // until the probe has decided), then the update and main windows.
+  // What the user waits for goes first: the login window and its cover, which the browser makes
+  // meanwhile, the values the login page is given at its document ready and the origins that get
+  // bridges, then the cover's and the login page's navigations. Only once that navigation has
+  // begun come the download window and the probe (the cover stays until the probe has decided),
+  // then the update and main windows.
+  const { loginWindow, loginView } = makeLoginWindow(ctx);
   await loginValues(ctx);
   publishServedOrigins(ctx);
-  const { loginWindow, loginView, navigating } = openLoginWindow(ctx);
-  await navigating;
+  await loadLoginWindow(ctx, loginWindow, loginView);
   await beforeLoadWindow(ctx);
 
   if (!state.networkStatus) {
@@ -190,17 +191,28 @@ function watchOfflineStart(ctx: ShellContext): void {
 /** How long the other windows wait for the login page's navigation to begin, at most. */
 const LOGIN_NAVIGATION_WAIT_MS = 3000;
 
-/**
- * The login window with its cover, both loading. `navigating` settles once the login page's
- * navigation has begun (or after a while), so that windows made later do not slow it down.
- */
-function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView; navigating: Promise<void> } {
-  const { host, store, state, urls, log } = ctx;
+/** The login window with its cover over it, both still blank: the browser makes them while the login values are read. */
+function makeLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView } {
+  const { host, state } = ctx;
   const loginView = createLoginView(ctx);
   const loginWindow = createLoginWindow(ctx);
   state.loginView = loginView;
   state.loginWindow = loginWindow;
   loginWindow.addBrowserView(loginView);
+  loginWindow.setIcon(appIcon(ctx));
+  loginWindow.on('close', () => {
+    host.app.quit();
+    host.app.exit(0);
+  });
+  return { loginWindow, loginView };
+}
+
+/**
+ * Loads the cover and the login page. Settles once the login page's navigation has begun (or
+ * after a while), so that windows made later do not slow it down.
+ */
+function loadLoginWindow(ctx: ShellContext, loginWindow: BrowserWindow, loginView: BrowserView): Promise<void> {
+  const { store, urls, log } = ctx;
   const cover = store.get('CAN_USE_LOCAL') === '0' ? 'localpages/index' : 'offline/process';
   dropLoad(loginView.webContents.loadLocalPage(cover), log, 'load login cover fail:');
   const navigating = new Promise<void>((resolve) => {
@@ -211,17 +223,12 @@ function openLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; login
     });
   });
   loadLoginPage(loginWindow.webContents, urls.loginPage, log, 'load login page fail:');
-  loginWindow.setIcon(appIcon(ctx));
-  loginWindow.on('close', () => {
-    host.app.quit();
-    host.app.exit(0);
-  });
   loginWindow.webContents.on('dom-ready', () => drop(loginDocumentReady(ctx, loginWindow.webContents), log, 'login document ready fail:'));
   loginWindow.webContents.once('did-stop-loading', () => {
     drop(writeStorage(loginWindow.webContents, 'local', 'TEMPDOMAIN', null), log, 'remove TEMPDOMAIN fail:');
     drop(writeStorage(loginWindow.webContents, 'local', 'LOCALDOMAIN', null), log, 'remove LOCALDOMAIN fail:');
   });
-  return { loginWindow, loginView, navigating };
+  return navigating;
 }
 
 /** What the login page needs before it loads: the backup domains, and what its document ready hands to it (the version with its channel, the installer's hand-over). */
