@@ -45,8 +45,17 @@ const LIST_PROTOTYPE = Array.prototype;
 const TypeErrorType = TypeError;
 const SyntaxErrorType = SyntaxError;
 
+const fromCharCode = String.fromCharCode;
+
 const RANDOM_SYMBOLS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const RANDOM_LENGTH = 32;
+// Both lists are filled while the module is evaluated, before any page script, so a draw only
+// overwrites own fields and meets no setter a page puts on the list prototype. One list serves
+// every draw: a draw runs to its end before the next begins.
+const RANDOM_CODES: number[] = [];
+for (let i = 0; i < RANDOM_SYMBOLS.length; i += 1) RANDOM_CODES[i] = apply(charCodeAt, RANDOM_SYMBOLS, [i]) as number;
+const randomCodes: number[] = [];
+for (let i = 0; i < RANDOM_LENGTH; i += 1) randomCodes[i] = 0;
 const isSignatureField = (key: string): boolean => key === 'rqrandom' || key === 'rqtime' || key === 'sign';
 const MAX_INDEX = 2 ** 32 - 2;
 
@@ -286,9 +295,9 @@ export function headerBoxAgent(record: Record<string, unknown>): string {
 
 /** The 32-symbol random text of a signature, each symbol drawn from "0"–"9" and "A"–"Z". */
 export function randomText(random: () => number): string {
-  let text = '';
-  for (let i = 0; i < RANDOM_LENGTH; i += 1) text += RANDOM_SYMBOLS[floor(random() * RANDOM_SYMBOLS.length)];
-  return text;
+  // Made in one step from the symbols' codes: adding 32 one-letter texts cost twice as long.
+  for (let i = 0; i < RANDOM_LENGTH; i += 1) randomCodes[i] = RANDOM_CODES[floor(random() * RANDOM_CODES.length)];
+  return apply(fromCharCode, undefined, randomCodes) as string;
 }
 
 /**
