@@ -42,6 +42,16 @@ function startVariables(pid: number) {
   return { node: env.get(EXTRA_CERTIFICATES_VARIABLE) ?? null, moved: env.get(MOVED_CERTIFICATES_VARIABLE) ?? null };
 }
 
+/** A process's parent, from the kernel; none for one that has gone. */
+function parentOf(pid: number): number | undefined {
+  try {
+    // The name in parentheses may hold spaces: the fields after it are what counts.
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^[\s\S]*\) /, '').split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 describe('a shell started through its launcher with extra certificate authorities', () => {
   it('starts Node without them, resolves through a resolver they vouch for and hands the name on to the browser', async () => {
     const dirs = shellDirectories();
@@ -53,7 +63,9 @@ describe('a shell started through its launcher with extra certificate authoritie
 
     const [shellPid] = shellProcessesUsing(dirs.userData);
     expect(startVariables(shellPid)).toEqual({ node: null, moved: authority.caFile });
-    const browser = await waitFor('the browser', () => processesUsing(dirs.userData).find((pid) => pid !== shellPid));
+    // The shell's own child: the browser's children (its zygotes, renderers, services) start
+    // with an environment of the browser's making, and pids that have wrapped list them first.
+    const browser = await waitFor('the browser', () => processesUsing(dirs.userData).find((pid) => pid !== shellPid && parentOf(pid) === shellPid));
     expect(startVariables(browser)).toEqual({ node: authority.caFile, moved: null });
   }, 40_000);
 });
