@@ -44,7 +44,6 @@ const RECORD_PROTOTYPE = Object.prototype;
 const LIST_PROTOTYPE = Array.prototype;
 const TypeErrorType = TypeError;
 const SyntaxErrorType = SyntaxError;
-
 const fromCharCode = String.fromCharCode;
 
 const RANDOM_SYMBOLS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host/types.js';
 import { PLAIN_PAGE, colouredPage, pixel, startDesktopHost, until, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 
-
 let desktop: TestDesktop;
 let host: Host;
 let run: DesktopHost;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTRA_CERTIFICATES_VARIABLE, MOVED_CERTIFICATES_VARIABLE } from '../../src/host/extraCertificates.js';
 import { makeTestAuthority, startDohServer, trustingEnvironment, type DohServer, type TestAuthority } from '../support/doh.js';
 import {
-  openShellStore, processesUsing, readLog, shellDirectories, shellProcessesUsing, spawnShell, startDemo, waitFor, type ChildShell, type DemoRun,
+  openShellStore, parentOf, processesUsing, readLog, shellDirectories, shellProcessesUsing, spawnShell, startDemo, waitFor, type ChildShell, type DemoRun,
 } from '../support/e2e.js';
 import { removeTempDirs } from '../support/shell.js';
 
@@ -40,16 +40,6 @@ afterAll(async () => {
 function startVariables(pid: number) {
   const env = new Map(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
   return { node: env.get(EXTRA_CERTIFICATES_VARIABLE) ?? null, moved: env.get(MOVED_CERTIFICATES_VARIABLE) ?? null };
-}
-
-/** A process's parent, from the kernel; none for one that has gone. */
-function parentOf(pid: number): number | undefined {
-  try {
-    // The name in parentheses may hold spaces: the fields after it are what counts.
-    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^[\s\S]*\) /, '').split(' ')[1]);
-  } catch {
-    return undefined;
-  }
 }
 
 describe('a shell started through its launcher with extra certificate authorities', () => {

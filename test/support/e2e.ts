@@ -134,6 +134,16 @@ export function processesUsing(dir: string): number[] {
   return pids;
 }
 
+/** A process's parent, from the kernel; none for one that has gone. */
+export function parentOf(pid: number): number | undefined {
+  try {
+    // The name in parentheses may hold spaces: the fields after it are what counts.
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^[\s\S]*\) /, '').split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Waits for every process of the run to end. Stragglers are killed one by one, so a failing test
  * still leaves the machine clean, and the stragglers are returned for the test to fail on.

@@ -105,14 +105,15 @@ export class Helper {
     const current = this.worker;
     if (!current || this.calls > 0) return;
     this.worker = undefined;
-    this.stopping = current.then(
-      async (worker) => {
-        await this.connection.send('Target.closeTarget', { targetId: worker.targetId });
-        await this.workerTarget(worker.extensionId, (found) => !found);
-      },
-      () => undefined,
-    );
-    this.stopping = this.stopping.catch((error: unknown) => this.log.verbose('helper extension could not be stopped', error));
+    this.stopping = current
+      .then(
+        async (worker) => {
+          await this.connection.send('Target.closeTarget', { targetId: worker.targetId });
+          await this.workerTarget(worker.extensionId, (found) => !found);
+        },
+        () => undefined,
+      )
+      .catch((error: unknown) => this.log.verbose('helper extension could not be stopped', error));
   }
 
   /** The stopped worker started again from a page's session, or, failing that, loaded afresh. */
