@@ -131,9 +131,11 @@ describe('the tray icon where only the older X tray runs', () => {
     expect(await desktop.x.focusWithin(tip)).toBe(false);
     // The window is exactly the tooltip's box: its border at both edges, its ground inside.
     const middle = place.y + Math.floor(place.height / 2);
-    await until('the tooltip painted', async () => ((await pixel(desktop.x, place.x + place.width - 3, middle)).join() === '255,255,225' ? true : undefined));
+    // Shown, the page is laid out at its window's final width a frame or two later: the right
+    // border tells that it has been, the ground a few pixels inside would hold at the first width too.
+    await until('the tooltip painted at its size', async () => ((await pixel(desktop.x, place.x + place.width - 1, middle)).join() === '118,118,118' ? true : undefined));
     expect((await pixel(desktop.x, place.x, middle)).join()).toBe('118,118,118');
-    expect((await pixel(desktop.x, place.x + place.width - 1, middle)).join()).toBe('118,118,118');
+    expect((await pixel(desktop.x, place.x + place.width - 3, middle)).join()).toBe('255,255,225');
     await screenshot(desktop.x, tip, path.join('test-output', 'desktop', 'xembed-tray-tooltip.png'));
 
     pointAt(600, 500);
