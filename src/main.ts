@@ -1,23 +1,18 @@
 /**
  * Process entry: `node dist/main.js [--config FILE] [--user-data-dir DIR] [--install-dir DIR] [--headless] [LINK]`.
- * The configuration is checked before anything else; a bad one stops the shell with exit code 2.
+ * It loads only what it needs to take the single-instance lock and spawn the browser; the rest of
+ * the shell loads while the browser boots.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from './static/config.js';
-import { createLogger } from './log.js';
-import { loadNative } from './native/index.js';
-import { settleInstallation } from './updates/journal.js';
 import { checkDataDirectory, DATA_DIRECTORY_EXIT_CODE } from './dataDirectory.js';
-import { shellPaths } from './context.js';
-import { startShell } from './startup.js';
-import { createChromiumHost } from './host/chromium/index.js';
 import { displayProblem, NO_DISPLAY_EXIT_CODE } from './host/chromium/desktop/display.js';
-import { writeLauncher } from './launcher.js';
+import { startEarly } from './host/chromium/earlyStart.js';
 import { parseCommandLine } from './commandLine.js';
 import { joinSupervisor } from './supervision.js';
 import { takeBackExtraCertificates } from './host/extraCertificates.js';
+import { launcherFile } from './launcher.js';
+import { FIXED_BROWSER_SWITCHES } from './browserSwitches.js';
 
 async function main(): Promise<void> {
   takeBackExtraCertificates();
@@ -29,41 +24,20 @@ async function main(): Promise<void> {
     process.stderr.write(`${problem}\n`);
     process.exit(NO_DISPLAY_EXIT_CODE);
   }
-  let config;
   try {
-    config = loadConfig(commandLine.config);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
-  const paths = shellPaths({ userData: commandLine.userData, install: commandLine.install, app: appDir });
-  try {
-    checkDataDirectory(paths.userData);
+    checkDataDirectory(commandLine.userData);
   } catch (error) {
     process.stderr.write(`orvobox: ${(error as Error).message}\n`);
     process.exit(DATA_DIRECTORY_EXIT_CODE);
   }
-  const log = createLogger({ dir: paths.logs });
-  const version = (JSON.parse(readFileSync(path.join(appDir, '..', 'package.json'), 'utf8')) as { version: string }).version;
-  // An installation a crash interrupted is finished or undone before any of its files is loaded.
-  await settleInstallation(paths.install, log);
-  const native = loadNative({ installDir: paths.install, handoverScript: path.join(appDir, 'handover.js'), log });
-  mkdirSync(paths.install, { recursive: true });
-  // The script this process was started with: the installed loader, or this bundle in a checkout.
-  const script = process.argv[1] ? path.resolve(process.argv[1]) : fileURLToPath(import.meta.url);
-  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script, args: commandLine.own });
-  const host = createChromiumHost({
-    userDataDir: paths.userData,
-    installDir: paths.install,
-    distDir: appDir,
+  const early = await startEarly({
+    userDataDir: commandLine.userData,
     headless: commandLine.headless,
-    argv: [executable, ...commandLine.rest],
-    version,
-    log,
-    desktopEntries: commandLine.installed,
+    argv: [launcherFile(commandLine.install), ...commandLine.rest],
+    fixedSwitches: FIXED_BROWSER_SWITCHES,
   });
-  await startShell({ host, config, paths, version, log, native });
+  const { runShell } = await import('./shell.js');
+  await runShell(commandLine, appDir, early);
 }
 
 main().catch((error) => {

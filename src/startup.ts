@@ -34,6 +34,7 @@ import { openDatabase } from './database.js';
 import { dataDirectoryProblem } from './dataDirectory.js';
 import { isServedDocument, publishServedOrigins } from './origins.js';
 import { bareHost } from './shellKeys.js';
+import { FIXED_BROWSER_SWITCHES } from './browserSwitches.js';
 
 /** Exit code of a start whose windows could not be created. */
 export const CREATE_WINDOW_EXIT_CODE = 5;
@@ -83,8 +84,7 @@ export async function startShell(options: StartOptions): Promise<ShellContext | 
   }
   attachCrashHandler(ctx);
   restoreProxy(ctx, now());
-  host.app.commandLine.appendSwitch('js-flags', '--disable-features=CalculateNativeWinOcclusion');
-  host.app.commandLine.appendSwitch('disable-accelerated-video-decode');
+  for (const [name, value] of FIXED_BROWSER_SWITCHES) host.app.commandLine.appendSwitch(name, value);
   drop(host.app.setAsDefaultProtocolClient('boxorvo'), log, 'register boxorvo fail:');
   registerQuitHandlers(ctx);
   // The first step of createWindow, taken before the host is ready: a browser engine fixes its

@@ -6,7 +6,8 @@
  * and reads the file itself when its own first TLS connection needs it.
  */
 import { readFileSync } from 'node:fs';
-import tls from 'node:tls';
+import { createRequire } from 'node:module';
+import type tlsModule from 'node:tls';
 
 export const EXTRA_CERTIFICATES_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 /** Holds the name while Node starts the shell. */
@@ -57,8 +58,12 @@ export function takeBackExtraCertificates(env: NodeJS.ProcessEnv = process.env):
 
 /** Options for a TLS connection of the shell's: empty where Node's default trust is the right one. */
 export interface TlsTrust {
-  secureContext?: tls.SecureContext;
+  secureContext?: tlsModule.SecureContext;
 }
+
+// Loading Node's TLS takes some 8 ms, which the start before the browser's spawn need not pay:
+// it is loaded by the first connection that asks for the extra authorities.
+const loadTls = (): typeof tlsModule => createRequire(import.meta.url)('node:tls') as typeof tlsModule;
 
 const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
 const withoutSpace = (block: string) => block.replace(/\s+/g, '');
@@ -76,6 +81,7 @@ function loadTrust(file: string, warn: (line: string) => void): TlsTrust {
     warn(`Ignoring extra certs from \`${file}\`, load failed: ${(error as Error).message}`);
     return {};
   }
+  const tls = loadTls();
   const roots = new Set(tls.rootCertificates.map(withoutSpace));
   const extra = text.replace(CERTIFICATE_BLOCK, (block) => (roots.has(withoutSpace(block)) ? '' : block));
   return { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, extra] }) };

@@ -6,7 +6,8 @@ import { silentLog } from './options.js';
 import type { App, AppEvents, HostResolverOptions, LoginItemSettings, MemoryFigures, ProcessMemoryFigures } from '../types.js';
 import { getLoginItem, registerScheme, setLoginItem, type DesktopPlaces } from './desktop.js';
 import { TypedEmitter } from './emitter.js';
-import { acquireInstanceLock } from './lock.js';
+import { acquireInstanceLock, instanceSocket, type SecondInstance } from './lock.js';
+import type { EarlyLock } from './earlyStart.js';
 import type { ChromiumHostOptions } from './options.js';
 import { registerSuccessor } from '../../supervision.js';
 
@@ -33,7 +34,10 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   private readonly places: DesktopPlaces;
   lifecycle!: AppLifecycle;
 
-  constructor(private readonly options: ChromiumHostOptions) {
+  constructor(
+    private readonly options: ChromiumHostOptions,
+    private readonly earlyLock?: EarlyLock,
+  ) {
     super();
     this.argv = [...options.argv];
     const name = options.name ?? 'orvobox';
@@ -106,10 +110,19 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.instanceLock) return true;
+    const onSecond = (second: SecondInstance): void => {
+      this.emit('second-instance', second.argv, second.workingDirectory);
+    };
+    if (this.earlyLock) {
+      // Taken by the process entry, for the same command line.
+      this.instanceLock = this.earlyLock.server;
+      this.earlyLock.listen(onSecond);
+      return this.instanceLock !== undefined;
+    }
     this.instanceLock = await acquireInstanceLock(
-      path.join(this.options.userDataDir, 'lock', 'instance.sock'),
+      instanceSocket(this.options.userDataDir),
       { argv: [...this.argv], workingDirectory: process.cwd() },
-      (second) => this.emit('second-instance', second.argv, second.workingDirectory),
+      onSecond,
       this.options.log ?? silentLog,
     );
     return this.instanceLock !== undefined;

@@ -13,7 +13,8 @@ import { Downloads } from './downloads.js';
 import { Engine } from './engine.js';
 import { Helper } from './helper.js';
 import { ChromiumIpcMain } from './ipc.js';
-import { MEMORY_FEATURES_OFF, spawnBrowser, type Launched } from './launch.js';
+import { MEMORY_FEATURES_OFF, spawnBrowser, type Launched, type LaunchSettings } from './launch.js';
+import { rememberLaunch, takeEarlyBrowser, type EarlyStart } from './earlyStart.js';
 import { findChromium } from './locate.js';
 import { silentLog, type ChromiumHostOptions } from './options.js';
 import { ChromiumPowerMonitor } from './power.js';
@@ -36,13 +37,16 @@ function desktopOpen(target: string): Promise<void> {
   });
 }
 
-/** The platform layer on Debian's Chromium, driven over the DevTools protocol. */
-export function createChromiumHost(options: ChromiumHostOptions): Host {
+/**
+ * The platform layer on Debian's Chromium, driven over the DevTools protocol. `early` is what the
+ * process entry started before the shell was loaded: the instance lock and perhaps the browser.
+ */
+export function createChromiumHost(options: ChromiumHostOptions, early?: EarlyStart): Host {
   const log = options.log ?? silentLog;
   // Each run says how it was started, so a log of several runs reads as their story.
   log.info(`run start: process ${process.pid}, version ${options.version}, ${options.headless ? 'headless' : `display ${process.env.DISPLAY ?? 'none'}`}, arguments`, options.argv.slice(1));
   const profileDir = path.join(options.userDataDir, 'profile');
-  const app = new ChromiumApp(options);
+  const app = new ChromiumApp(options, early?.lock);
   const ipcMain = new ChromiumIpcMain();
   const globalShortcut = new ChromiumGlobalShortcut();
   const powerMonitor = new ChromiumPowerMonitor();
@@ -71,7 +75,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     // helper is put in and the shell's remaining packages load. It opens no window of its own
     // (no start window), so its first window, which the host asks for, is still caught by the
     // desktop before anyone sees it.
-    const spawned = spawnBrowser({
+    const settings: LaunchSettings = {
       executable: options.chromiumPath ?? findChromium(),
       profileDir,
       headless: options.headless,
@@ -79,7 +83,9 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       disabledFeatures: MEMORY_FEATURES_OFF,
       resolver,
       log,
-    });
+    };
+    const spawned = takeEarlyBrowser(early?.browser, settings) ?? spawnBrowser(settings);
+    rememberLaunch(options.userDataDir, settings, log);
     launched = spawned.launched;
     const { connection } = launched;
     warmUpPackages();

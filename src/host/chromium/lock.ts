@@ -8,6 +8,9 @@ export interface SecondInstance {
   workingDirectory: string;
 }
 
+/** Where the lock of a data directory lives. */
+export const instanceSocket = (userDataDir: string): string => path.join(userDataDir, 'lock', 'instance.sock');
+
 /** A command line and a working directory fit many times over; anything longer is not a start. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 

@@ -1,0 +1,180 @@
+/**
+ * What the process entry starts before the shell's own code is loaded, which takes a good part of
+ * the time the browser needs to boot: the single-instance lock and, once it is won, the browser,
+ * with the switches the last run gave it (the fixed ones on a first run). The host takes that
+ * browser when the shell asks for the same launch, and starts another when it asks for a
+ * different one (the user changed the relay or the resolver since).
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:net';
+import path from 'node:path';
+import type { HostResolverOptions } from '../types.js';
+import { acquireInstanceLock, instanceSocket, type SecondInstance } from './lock.js';
+import { browserArguments, MEMORY_FEATURES_OFF, spawnBrowser, type Launched, type LaunchSettings } from './launch.js';
+import { findChromium } from './locate.js';
+import type { HostLog } from './options.js';
+
+/** A log that keeps what it is told until the shell's own log exists, then passes it on. */
+export class HeldLog implements HostLog {
+  private held: Array<{ level: 'verbose' | 'info' | 'warn' | 'browser'; args: unknown[] }> = [];
+  private target: HostLog | undefined;
+
+  verbose = (...args: unknown[]): void => this.put('verbose', args);
+  info = (...args: unknown[]): void => this.put('info', args);
+  warn = (...args: unknown[]): void => this.put('warn', args);
+  browser = (line: string): void => this.put('browser', [line]);
+
+  private put(level: 'verbose' | 'info' | 'warn' | 'browser', args: unknown[]): void {
+    if (!this.target) {
+      this.held.push({ level, args });
+      return;
+    }
+    if (level !== 'browser') this.target[level](...args);
+    else if (this.target.browser) this.target.browser(String(args[0]));
+    else this.target.verbose('chromium:', ...args);
+  }
+
+  passTo(target: HostLog): void {
+    this.target = target;
+    const held = this.held;
+    this.held = [];
+    for (const { level, args } of held) this.put(level, args);
+  }
+}
+
+/** The lock taken by the entry; starts handed over before the shell listens wait for it. */
+export class EarlyLock {
+  private waiting: SecondInstance[] = [];
+  private listener: ((second: SecondInstance) => void) | undefined;
+  server: Server | undefined;
+
+  receive(second: SecondInstance): void {
+    if (this.listener) this.listener(second);
+    else this.waiting.push(second);
+  }
+
+  listen(listener: (second: SecondInstance) => void): void {
+    this.listener = listener;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const second of waiting) listener(second);
+  }
+}
+
+export interface EarlyBrowser {
+  settings: LaunchSettings;
+  spawned: { launched: Launched; answered: Promise<void> };
+  log: HeldLog;
+}
+
+export interface EarlyStart {
+  lock: EarlyLock;
+  /** Absent when the lock went to another instance. */
+  browser?: EarlyBrowser;
+}
+
+/** The launch of one run that the next one repeats before it knows its own. */
+interface RememberedLaunch {
+  switches: Array<[string, string]>;
+  resolver: HostResolverOptions | null;
+}
+
+const launchFile = (userDataDir: string) => path.join(userDataDir, 'browser-launch.json');
+
+const isPair = (entry: unknown): entry is [string, string] =>
+  Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';
+
+function isResolver(value: unknown): value is HostResolverOptions {
+  if (typeof value !== 'object' || value === null) return false;
+  const { secureDnsMode, secureDnsServers } = value as Record<string, unknown>;
+  return (secureDnsMode === 'secure' || secureDnsMode === 'automatic' || secureDnsMode === 'off') && Array.isArray(secureDnsServers) && secureDnsServers.every((server) => typeof server === 'string');
+}
+
+/** The last run's launch, or nothing when there is none or it is not one this host wrote. */
+function rememberedLaunch(userDataDir: string): RememberedLaunch | undefined {
+  try {
+    const saved = JSON.parse(readFileSync(launchFile(userDataDir), 'utf8')) as Partial<RememberedLaunch>;
+    if (!Array.isArray(saved.switches) || !saved.switches.every(isPair)) return undefined;
+    if (saved.resolver !== null && !isResolver(saved.resolver)) return undefined;
+    return { switches: saved.switches, resolver: saved.resolver };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the launch of this run for the next one; a file that cannot be written costs the next start its head start only. */
+export function rememberLaunch(userDataDir: string, settings: LaunchSettings, log: HostLog): void {
+  const text = JSON.stringify({ switches: [...settings.switches], resolver: settings.resolver ?? null } satisfies RememberedLaunch);
+  try {
+    if (readFileSync(launchFile(userDataDir), 'utf8') === text) return;
+  } catch {
+    // Not written yet.
+  }
+  try {
+    writeFileSync(launchFile(userDataDir), text, { mode: 0o600 });
+  } catch (error) {
+    log.verbose('the browser launch could not be kept for the next start', error);
+  }
+}
+
+const sameLaunch = (a: LaunchSettings, b: LaunchSettings): boolean =>
+  a.executable === b.executable &&
+  JSON.stringify(browserArguments(a)) === JSON.stringify(browserArguments(b)) &&
+  JSON.stringify(a.resolver ?? null) === JSON.stringify(b.resolver ?? null);
+
+/**
+ * The early browser when it was started for exactly this launch; otherwise it is ended and
+ * nothing is returned, and the caller starts the browser itself.
+ */
+export function takeEarlyBrowser(early: EarlyBrowser | undefined, settings: LaunchSettings): EarlyBrowser['spawned'] | undefined {
+  if (!early) return undefined;
+  if (sameLaunch(early.settings, settings)) {
+    early.log.passTo(settings.log);
+    return early.spawned;
+  }
+  early.spawned.launched.kill();
+  settings.log.info('browser started again: this run asks for other switches than the last one');
+  return undefined;
+}
+
+export interface EarlyOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** The shell's command line as a later start hands it over: its executable first. */
+  argv: string[];
+  /** The switches every run gives the browser, for a first run. */
+  fixedSwitches: ReadonlyArray<readonly [string, string]>;
+}
+
+/**
+ * Takes the lock and, when it is this process's, spawns the browser. Anything that goes wrong
+ * here is left to the shell's own start, which meets it again and says what it is.
+ */
+export async function startEarly(options: EarlyOptions): Promise<EarlyStart | undefined> {
+  const lock = new EarlyLock();
+  const log = new HeldLog();
+  try {
+    lock.server = await acquireInstanceLock(instanceSocket(options.userDataDir), { argv: options.argv, workingDirectory: process.cwd() }, (second) => lock.receive(second), log);
+  } catch {
+    return undefined;
+  }
+  if (!lock.server) return { lock };
+  try {
+    const remembered = rememberedLaunch(options.userDataDir);
+    const settings: LaunchSettings = {
+      executable: findChromium(),
+      profileDir: path.join(options.userDataDir, 'profile'),
+      headless: options.headless,
+      switches: new Map(remembered?.switches ?? options.fixedSwitches),
+      disabledFeatures: MEMORY_FEATURES_OFF,
+      resolver: remembered?.resolver ?? undefined,
+      log,
+    };
+    const spawned = spawnBrowser(settings);
+    // A browser the shell does not take is ended; its failure to answer is no one's to hear.
+    spawned.answered.catch(() => {});
+    return { lock, browser: { settings, spawned, log } };
+  } catch {
+    return { lock };
+  }
+}
