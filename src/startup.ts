@@ -194,8 +194,8 @@ const LOGIN_NAVIGATION_WAIT_MS = 3000;
 /** The login window with its cover over it, both still blank: the browser makes them while the login values are read. */
 function makeLoginWindow(ctx: ShellContext): { loginWindow: BrowserWindow; loginView: BrowserView } {
   const { host, state } = ctx;
-  const loginView = createLoginView(ctx);
   const loginWindow = createLoginWindow(ctx);
+  const loginView = createLoginView(ctx);
   state.loginView = loginView;
   state.loginWindow = loginWindow;
   loginWindow.addBrowserView(loginView);

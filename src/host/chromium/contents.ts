@@ -38,6 +38,12 @@ interface PendingLoad {
 export interface Attachment {
   targetId: string;
   sessionId: string;
+  /**
+   * The host made the target on a blank page that nothing has loaded yet: the page's scripts
+   * wait for its first document instead of running in the blank one (which takes the renderer
+   * some 40 ms for the bridge alone, right before the first navigation).
+   */
+  blank?: boolean;
 }
 
 type WindowOpenRequest = Omit<WindowOpenDetails, 'url'> & { url: string };
@@ -74,6 +80,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly waitingForStop: (() => void)[] = [];
   private readonly undelivered: string[] = [];
   private readonly documentRequests = new Map<string, string>();
+  /** The page's requests not yet answered, and who waits for none to be left. */
+  private readonly requestsInFlight = new Set<string>();
+  private waitingForAnswers: Array<() => void> = [];
   private readonly reportedFailures = new Set<string>();
   /** Document requests of navigations that a newer load replaced: their failures are theirs, not the newer load's. */
   private readonly replacedRequests = new Set<string>();
@@ -220,6 +229,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.frames.clear();
     this.documentRequests.clear();
     this.replacedRequests.clear();
+    this.requestsInFlight.clear();
+    for (const resume of this.waitingForAnswers.splice(0)) resume();
   }
 
   get targetId(): string {
@@ -262,9 +273,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     // response bodies for a debugger to read, and every request event would carry its upload.
     send(this.command('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }));
     send(this.command('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }));
-    send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+    const runImmediately = this.attachment.blank !== true;
+    send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately }));
     // Headless there is no window to drag.
-    if (this.engine.desktop) send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }));
+    if (this.engine.desktop) send(this.command('Page.addScriptToEvaluateOnNewDocument', { source: DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately }));
     if (bridge && bundle) {
       const isolated = this.preferences?.contextIsolation === true;
       this.bridge = {
@@ -279,13 +291,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         }),
       };
       send(this.command('Runtime.addBinding', isolated ? { name: this.binding, executionContextName: BRIDGE_WORLD } : { name: this.binding }));
-      this.refreshBridge();
+      this.refreshBridge(runImmediately);
       // The facade follows the bridge script, and no waiting page runs before both are in place.
       const facade = isolated ? this.engine.signerBundle().then(facadeSource) : undefined;
       // Taken up by the wait on `installed`, which may come after it failed.
       facade?.catch(() => undefined);
       const installed = this.bridgeInstalled.then(async () =>
-        facade ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: await facade, runImmediately: true }) : undefined,
+        facade ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: await facade, runImmediately }) : undefined,
       );
       send(installed);
       await installed;
@@ -299,7 +311,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
    * and the new one comes in one write to the browser, so no navigation meets both; a navigation
    * asked for later waits until the browser has the new one.
    */
-  refreshBridge(): void {
+  refreshBridge(runImmediately = true): void {
     const bridge = this.bridge;
     if (!bridge) return;
     this.bridgeInstalled = this.bridgeInstalled
@@ -307,7 +319,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const origins = SERVED_ONLY_BRIDGES.has(bridge.kind) ? this.engine.bridgeOrigins : null;
         const source = origins ? gatedBridgeSource(bridge.source, origins, this.engine.localPagesBase, this.binding) : bridge.source;
         const removed = this.bridgeScript === undefined ? undefined : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.bridgeScript });
-        const added = this.command('Page.addScriptToEvaluateOnNewDocument', bridge.isolated ? { source, worldName: BRIDGE_WORLD, runImmediately: true } : { source, runImmediately: true });
+        const added = this.command('Page.addScriptToEvaluateOnNewDocument', bridge.isolated ? { source, worldName: BRIDGE_WORLD, runImmediately } : { source, runImmediately });
         await removed;
         this.bridgeScript = (await added).identifier;
       })
@@ -368,16 +380,30 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       for (const resume of this.waitingForStop.splice(0)) resume();
     });
     this.listen('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      this.requestsInFlight.add(requestId);
       if (type === 'Document' && frameId !== undefined && isMain(frameId)) this.documentRequests.set(requestId, request.url);
     });
     this.listen('Network.loadingFailed', ({ requestId, errorText }) => {
+      this.answered(requestId);
       const url = this.documentRequests.get(requestId);
       if (url !== undefined) this.failLoad(requestId, url, errorText);
     });
     this.listen('Network.loadingFinished', ({ requestId }) => {
+      this.answered(requestId);
       this.documentRequests.delete(requestId);
       this.replacedRequests.delete(requestId);
     });
+  }
+
+  private answered(requestId: string): void {
+    if (!this.requestsInFlight.delete(requestId) || this.requestsInFlight.size > 0) return;
+    for (const resume of this.waitingForAnswers.splice(0)) resume();
+  }
+
+  /** Resolves once none of the requests the page has made is still unanswered. */
+  requestsAnswered(): Promise<void> {
+    if (this.requestsInFlight.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waitingForAnswers.push(resolve));
   }
 
   private failLoad(loaderId: string, url: string, errorText: string, current = true): void {

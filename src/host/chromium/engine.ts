@@ -29,8 +29,6 @@ export interface OpenWindowOptions {
   hidden: boolean;
   /** Shown until the page names itself: never the browser's own "about:blank". */
   title?: string;
-  /** An overlay view goes on screen with its window, so it is never held back behind the first page. */
-  overlay?: boolean;
 }
 
 export interface EngineParts {
@@ -87,6 +85,7 @@ export class Engine {
   private focused: ChromiumWindow | undefined;
   private readonly titles = new Map<string, string>();
   private firstPage: Promise<void> | undefined;
+  private headlessCreation: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly parts: EngineParts) {
     this.connection = parts.connection;
@@ -111,6 +110,8 @@ export class Engine {
 
   async start(): Promise<void> {
     await this.connection.send('Target.setDiscoverTargets', { discover: true });
+    // Headless, the screen is the one the browser was started with.
+    if (!this.desktop) return;
     const seen = await this.helper.screen();
     this.screen = {
       size: { width: seen.width, height: seen.height },
@@ -125,32 +126,53 @@ export class Engine {
 
   /**
    * The first page loaded from the web is the one the user waits for (the login page): until its
-   * document is ready, its load has ended or a while has passed, windows asked for later are not
-   * made, so that their windows and renderers do not take the browser's time from it.
+   * document is ready and the requests it has made by then are answered, until its load has
+   * ended or a while has passed, windows and views asked for later are not made, so that their
+   * windows and renderers do not take the browser's time from it. Making a window holds the
+   * browser's main thread for some 40 ms, and the page's requests wait behind it.
    */
   firstWebLoad(contents: ChromiumWebContents, url: string): void {
     if (this.firstPage || !WEB_ADDRESS.test(url)) return;
     this.firstPage = new Promise<void>((resolve) => {
-      const events = ['dom-ready', 'did-stop-loading', 'did-fail-load', 'destroyed'] as const;
+      const ends = ['did-fail-load', 'destroyed'] as const;
+      const loaded = ['dom-ready', 'did-stop-loading'] as const;
       const done = (): void => {
         clearTimeout(timer);
-        for (const event of events) contents.off(event, done);
+        for (const event of ends) contents.off(event, done);
+        for (const event of loaded) contents.off(event, ready);
         resolve();
+      };
+      const ready = (): void => {
+        contents.requestsAnswered().then(done, done);
       };
       const timer = setTimeout(done, FIRST_PAGE_MILLISECONDS);
       timer.unref();
-      for (const event of events) contents.once(event, done);
+      for (const event of ends) contents.once(event, done);
+      for (const event of loaded) contents.once(event, ready);
     });
   }
 
   async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {
-    if (!options.overlay) await this.firstPage;
+    // Asked for at once, the windows made before the first page's load go out in the order they
+    // were asked for; those asked for during it, covers too, wait for it.
+    if (this.firstPage) await this.firstPage;
     if (!this.desktop) {
-      const windowId = await this.helper.createWindow(options.bounds, options.framed, options.focused);
-      const targetId = await this.targetOfWindow(windowId);
-      // Minimised and attached at once: the page's set-up need not wait for the window's state.
-      const [handle] = await Promise.all([this.attach(targetId, windowId), options.hidden ? this.setWindowState(windowId, 'minimized') : undefined]);
-      return handle;
+      // Headless, no window shows, so what kind it is does not matter: the browser's own kind
+      // opens without the helper.
+      const { x: left, y: top, width, height } = options.bounds;
+      // One at a time, as the display's windows are: windows made at once hold the browser's
+      // main thread together, so that the first page's requests wait behind all of them.
+      const made = this.headlessCreation.then(() =>
+        this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !options.focused, left, top, width, height }),
+      );
+      this.headlessCreation = made.catch(() => undefined);
+      const { targetId } = await made;
+      this.claimedTargets.add(targetId);
+      // Attached while the window is asked for and minimised: the page's set-up need not wait for them.
+      const attached = this.connection.send('Target.attachToTarget', { targetId, flatten: true });
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      const [{ sessionId }] = await Promise.all([attached, options.hidden ? this.setWindowState(windowId, 'minimized') : undefined]);
+      return { targetId, sessionId, windowId, blank: true };
     }
     // Created unfocused: the window manager sees the window only when it is shown.
     const { windowId, window } = await this.desktop.adopt(() => this.helper.createWindow(options.bounds, options.framed, false));
@@ -162,7 +184,7 @@ export class Engine {
       await window.show(options.bounds);
       if (options.focused) await window.activate();
     }
-    return { ...(await this.attach(targetId, windowId)), desktop: window };
+    return { ...(await this.attach(targetId, windowId)), desktop: window, blank: true };
   }
 
   private async attach(targetId: string, windowId?: number): Promise<WindowHandle> {

@@ -66,22 +66,32 @@ export class Helper {
   /** A session of some page of the browser, through which a stopped worker is started. */
   private pageSession: () => string | undefined = () => undefined;
 
-  private constructor(
+  /**
+   * Starts putting the helper in, which no window of a headless run waits for: calls made
+   * meanwhile wait for it, and a helper that could not be put in is tried again by the next call.
+   */
+  constructor(
     private readonly connection: Connection,
     private readonly directory: string,
     private readonly log: HostLog,
   ) {
-    this.worker = this.load();
+    const worker = this.install().then(() => this.load());
+    this.worker = worker;
+    worker.then(
+      () => this.stopWhenIdle(),
+      (error: unknown) => log.warn('helper extension could not be put in', error),
+    );
   }
 
-  static async start(connection: Connection, directory: string, log: HostLog): Promise<Helper> {
-    await mkdir(directory, { recursive: true });
-    await writeFile(path.join(directory, 'manifest.json'), JSON.stringify(MANIFEST));
-    await writeFile(path.join(directory, 'worker.js'), '// The host calls the extension APIs from outside.\n');
-    const helper = new Helper(connection, directory, log);
-    await helper.worker;
-    helper.stopWhenIdle();
-    return helper;
+  private async install(): Promise<void> {
+    await mkdir(this.directory, { recursive: true });
+    await writeFile(path.join(this.directory, 'manifest.json'), JSON.stringify(MANIFEST));
+    await writeFile(path.join(this.directory, 'worker.js'), '// The host calls the extension APIs from outside.\n');
+  }
+
+  /** The helper, once put in; fails as its first load failed. */
+  ready(): Promise<void> {
+    return (this.worker ?? Promise.resolve()).then(() => undefined);
   }
 
   /** Where a stopped worker is started from: without a page, it is loaded afresh. */
@@ -161,8 +171,9 @@ export class Helper {
     const found = await this.workerTarget(extensionId, (target) => target !== undefined);
     if (!found) throw new Error('the helper extension did not start');
     const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
-    await this.until(sessionId, 'typeof chrome.windows?.create === "function"');
-    return { extensionId, targetId: found.targetId, sessionId };
+    const worker = { extensionId, targetId: found.targetId, sessionId };
+    await this.until(worker, 'typeof chrome.windows?.create === "function"');
+    return worker;
   }
 
   /** The extension's worker among the browser's targets, asked until `wanted` holds of it or a while has passed. */
@@ -177,10 +188,10 @@ export class Helper {
     return undefined;
   }
 
-  private async until(sessionId: string, condition: string): Promise<void> {
+  /** Asked as every call is: a worker killed while it starts fails its start, it does not hold it. */
+  private async until(worker: Worker, condition: string): Promise<void> {
     for (let waited = 0; waited < WAIT_MILLISECONDS; waited += WAIT_STEP_MILLISECONDS) {
-      const { result } = await this.connection.send('Runtime.evaluate', { expression: condition, returnByValue: true }, sessionId);
-      if (result.value === true) return;
+      if ((await this.ask<boolean>(worker, condition)) === true) return;
       await sleep(WAIT_STEP_MILLISECONDS);
     }
     throw new Error('the helper extension did not become ready');

@@ -90,18 +90,19 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
     const { connection } = launched;
     warmUpPackages();
     const opening = options.headless ? Promise.resolve(undefined) : Desktop.open(process.env.DISPLAY as string, log, app.getName());
-    const loading = Helper.start(connection, path.join(options.userDataDir, 'host-helper'), log);
+    const helper = new Helper(connection, path.join(options.userDataDir, 'host-helper'), log);
     // The first failure told is the one that names the cause: the display, then the browser,
-    // then the helper, which fails whenever the browser does.
+    // then the helper, which fails whenever the browser does. A headless run's windows do not
+    // need the helper, so its start does not wait for it.
+    const loading = options.headless ? Promise.resolve() : helper.ready();
     for (const part of [opening, loading]) part.catch(() => {});
     let desktop: Desktop | undefined;
-    let helper: Helper;
     try {
       desktop = await opening;
       desktop?.browserStarted(spawned.launched.process.pid);
       if (desktop) loadTrayClient().catch(() => {});
       await spawned.answered;
-      helper = await loading;
+      await loading;
     } catch (error) {
       spawned.launched.kill();
       opening.then((opened) => opened?.close(), () => {});

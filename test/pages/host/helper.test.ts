@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HELPER_IDLE_MILLISECONDS } from '../../../src/host/chromium/helper.js';
+import type { BrowserWindow } from '../../../src/host/types.js';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
 import { waitFor } from './processes.js';
 
@@ -38,40 +39,54 @@ describe('Chromium host: the helper extension', () => {
     fixture = undefined;
   });
 
-  it('is brought back when its worker dies, so the next window still opens', async () => {
+  /** A page of the fixture that keeps a value in its origin's local storage. */
+  async function pageWithStorage(name: string): Promise<BrowserWindow> {
+    const window = fixture!.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
+    await window.webContents.loadURL(fixture!.url(`/${name}.html`));
+    await window.webContents.executeJavaScript(`localStorage.setItem('kept', '${name}')`);
+    return window;
+  }
+
+  const kept = (window: BrowserWindow): Promise<unknown> => window.webContents.executeJavaScript(`localStorage.getItem('kept')`);
+
+  it('is brought back when its worker dies, so the next call is still made', async () => {
     fixture = await startChromiumFixture();
     await fixture.host.app.whenReady();
-    const earlier = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
-    await earlier.webContents.loadURL(fixture.url('/before.html'));
+    const window = await pageWithStorage('before');
+    await fixture.host.session.clearStorageData({ storages: ['localstorage'] });
+    await window.webContents.executeJavaScript(`localStorage.setItem('kept', 'again')`);
     await killHelper(fixture);
-    const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
-    await window.webContents.loadURL(fixture.url('/after-restore.html'));
-    expect(await window.webContents.executeJavaScript('document.title')).toBe('/after-restore.html');
+    await fixture.host.session.clearStorageData({ storages: ['localstorage'] });
+    expect(await kept(window)).toBeNull();
     expect(extensionProcesses(fixture)).not.toEqual([]);
-    // Putting the helper in afresh leaves the windows it opened before alone.
-    expect(earlier.isDestroyed()).toBe(false);
-    expect(await earlier.webContents.executeJavaScript('document.title')).toBe('/before.html');
-    earlier.destroy();
     window.destroy();
   });
 
-  it('lets its worker and renderer go once no call has come for a while, and starts the same worker again for the next window', async () => {
+  it('lets its worker and renderer go once no call has come for a while, and starts the same worker again for the next call', async () => {
     fixture = await startChromiumFixture();
     await fixture.host.app.whenReady();
-    const earlier = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
-    await earlier.webContents.loadURL(fixture.url('/before.html'));
-    expect(extensionProcesses(fixture)).not.toEqual([]);
+    const window = await pageWithStorage('before');
+    expect(await waitFor(() => extensionProcesses(fixture!), (found) => found.length > 0)).not.toEqual([]);
     await waitFor(() => extensionProcesses(fixture!), (found) => found.length === 0, HELPER_IDLE_MILLISECONDS + 10_000);
     expect(extensionProcesses(fixture)).toEqual([]);
     // Started again, not put in afresh: the browser runs the worker it has, without the helper's files.
     await rm(path.join(fixture.userData, 'host-helper'), { recursive: true, force: true });
-    const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
-    await window.webContents.loadURL(fixture.url('/after-idle.html'));
-    expect(await window.webContents.executeJavaScript('document.title')).toBe('/after-idle.html');
+    await fixture.host.session.clearStorageData({ storages: ['localstorage'] });
+    expect(await kept(window)).toBeNull();
     expect(extensionProcesses(fixture)).not.toEqual([]);
-    expect(await earlier.webContents.executeJavaScript('document.title')).toBe('/before.html');
     expect(fixture.warnings).toEqual([]);
-    earlier.destroy();
+    window.destroy();
+  });
+
+  it('reports a call that cannot be made without it as failed, never as made', async () => {
+    fixture = await startChromiumFixture();
+    await fixture.host.app.whenReady();
+    const window = await pageWithStorage('kept');
+    // Without its files the helper cannot come back.
+    await rm(path.join(fixture.userData, 'host-helper'), { recursive: true, force: true });
+    await killHelper(fixture);
+    await expect(fixture.host.session.clearStorageData({ storages: ['localstorage'] })).rejects.toThrow();
+    expect(await kept(window)).toBe('kept');
     window.destroy();
   });
 
@@ -90,17 +105,5 @@ describe('Chromium host: the helper extension', () => {
     window.webContents.setAudioMuted(true);
     expect(await waitFor(() => extensionProcesses(fixture!), (found) => found.length > 0)).not.toEqual([]);
     expect([window.webContents.isAudioMuted(), fixture.warnings]).toEqual([true, []]);
-  });
-
-  it('reports a window that cannot be opened without it as failed, never as opened', async () => {
-    fixture = await startChromiumFixture();
-    await fixture.host.app.whenReady();
-    // Without its files the helper cannot come back.
-    await rm(path.join(fixture.userData, 'host-helper'), { recursive: true, force: true });
-    await killHelper(fixture);
-    const window = fixture.host.createWindow({ width: 320, height: 240, show: false, webPreferences: PLAIN });
-    await expect(window.webContents.loadURL(fixture.url('/never.html'))).rejects.toThrow();
-    expect(fixture.warnings).toContain('window could not be opened');
-    expect(fixture.requests.map((request) => request.pathname)).not.toContain('/never.html');
   });
 });

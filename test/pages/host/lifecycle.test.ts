@@ -70,7 +70,8 @@ describe('Chromium host: lifecycle', () => {
     app.quit();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([events.splice(0), exits, windows.map((window) => window.isDestroyed())]).toEqual([['before-quit'], [], [true, false]]);
-    expect(fixture.browserPids()).toEqual(browser);
+    // No process of the browser has ended (others of its own may have started meanwhile).
+    expect(browser.filter((pid) => commandLineOf(pid))).toEqual(browser);
 
     windows[1].off('close', refuse);
     app.quit();
