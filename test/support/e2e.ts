@@ -97,7 +97,11 @@ export interface LogLine {
 export function readLog(file: string): LogLine[] {
   if (!existsSync(file)) return [];
   const lines: LogLine[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
+  const parts = readFileSync(file, 'utf8').split('\n');
+  // What follows the last line break is an entry still being written (or nothing): it is not
+  // the continuation of the entry before it.
+  parts.pop();
+  for (const line of parts) {
     const match = /^\[([^\]]+)\] \[([a-z]+)\] (.*)$/.exec(line);
     if (match) lines.push({ time: Date.parse(match[1]), level: match[2], text: match[3] });
     else if (lines.length > 0) lines[lines.length - 1].text += `\n${line}`;

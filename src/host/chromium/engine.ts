@@ -150,6 +150,8 @@ export class Engine {
       for (const event of ends) contents.once(event, done);
       for (const event of loaded) contents.once(event, ready);
     });
+    // Headless, the helper waits for this page, which needs none of it.
+    this.firstPage.then(() => this.helper.putIn());
   }
 
   async openWindow(options: OpenWindowOptions): Promise<WindowHandle> {

@@ -67,19 +67,27 @@ export class Helper {
   private pageSession: () => string | undefined = () => undefined;
 
   /**
-   * Starts putting the helper in, which no window of a headless run waits for: calls made
-   * meanwhile wait for it, and a helper that could not be put in is tried again by the next call.
+   * Starts putting the helper in, unless `later`: then it is put in by `putIn` or by the first
+   * call, whichever comes first (a headless run's windows do not need it, and its worker's
+   * renderer would take the browser's time from the first page). Calls made meanwhile wait for
+   * it, and a helper that could not be put in is tried again by the next call.
    */
   constructor(
     private readonly connection: Connection,
     private readonly directory: string,
     private readonly log: HostLog,
+    later = false,
   ) {
+    if (!later) this.putIn();
+  }
+
+  putIn(): void {
+    if (this.worker || this.extensionId) return;
     const worker = this.install().then(() => this.load());
     this.worker = worker;
     worker.then(
       () => this.stopWhenIdle(),
-      (error: unknown) => log.warn('helper extension could not be put in', error),
+      (error: unknown) => this.log.warn('helper extension could not be put in', error),
     );
   }
 
@@ -91,7 +99,7 @@ export class Helper {
 
   /** The helper, once put in; fails as its first load failed. */
   ready(): Promise<void> {
-    return (this.worker ?? Promise.resolve()).then(() => undefined);
+    return this.current().then(() => undefined);
   }
 
   /** Where a stopped worker is started from: without a page, it is loaded afresh. */
@@ -100,6 +108,7 @@ export class Helper {
   }
 
   private current(): Promise<Worker> {
+    if (!this.worker && !this.extensionId) this.putIn();
     this.worker ??= this.wake();
     return this.worker;
   }

@@ -90,7 +90,7 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
     const { connection } = launched;
     warmUpPackages();
     const opening = options.headless ? Promise.resolve(undefined) : Desktop.open(process.env.DISPLAY as string, log, app.getName());
-    const helper = new Helper(connection, path.join(options.userDataDir, 'host-helper'), log);
+    const helper = new Helper(connection, path.join(options.userDataDir, 'host-helper'), log, options.headless);
     // The first failure told is the one that names the cause: the display, then the browser,
     // then the helper, which fails whenever the browser does. A headless run's windows do not
     // need the helper, so its start does not wait for it.
@@ -132,8 +132,7 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
       (frameId) => started.contentsOfFrame(frameId),
       log,
     );
-    await started.start();
-    await started.downloads.start();
+    await Promise.all([started.start(), started.downloads.start()]);
     app.on('render-process-gone', (_event, _contents, details) => {
       crashReporter.record(`page ${details.reason}`).catch(() => {});
     });

@@ -82,6 +82,8 @@ describe('Chromium host: the helper extension', () => {
     fixture = await startChromiumFixture();
     await fixture.host.app.whenReady();
     const window = await pageWithStorage('kept');
+    await fixture.host.session.clearStorageData({ storages: ['localstorage'] });
+    await window.webContents.executeJavaScript(`localStorage.setItem('kept', 'kept')`);
     // Without its files the helper cannot come back.
     await rm(path.join(fixture.userData, 'host-helper'), { recursive: true, force: true });
     await killHelper(fixture);
@@ -97,6 +99,7 @@ describe('Chromium host: the helper extension', () => {
     await window.webContents.loadURL(fixture.url('/muted.html'));
     window.webContents.setAudioMuted(true);
     window.webContents.setAudioMuted(false);
+    await waitFor(() => extensionProcesses(fixture!), (found) => found.length > 0);
     await waitFor(() => extensionProcesses(fixture!), (found) => found.length === 0, HELPER_IDLE_MILLISECONDS + 10_000);
     expect(extensionProcesses(fixture)).toEqual([]);
     window.webContents.setAudioMuted(false);
