@@ -29,6 +29,8 @@ export interface OpenWindowOptions {
   hidden: boolean;
   /** Shown until the page names itself: never the browser's own "about:blank". */
   title?: string;
+  /** The window of an overlay view. */
+  view?: boolean;
 }
 
 export interface EngineParts {
@@ -62,6 +64,8 @@ export const FIRST_PAGE_MILLISECONDS = 1000;
 
 const WEB_ADDRESS = /^https?:/i;
 
+const sleep = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds).unref());
+
 /** What every window, view and page of the running browser shares. */
 export class Engine {
   readonly connection: Connection;
@@ -85,6 +89,9 @@ export class Engine {
   private focused: ChromiumWindow | undefined;
   private readonly titles = new Map<string, string>();
   private firstPage: Promise<void> | undefined;
+  private firstPageSettled!: () => void;
+  /** Settles with the first page's load, as `firstPage` does, also when it begins only later. */
+  private readonly afterFirstPage = new Promise<void>((resolve) => (this.firstPageSettled = resolve));
   private headlessCreation: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly parts: EngineParts) {
@@ -150,6 +157,7 @@ export class Engine {
       for (const event of ends) contents.once(event, done);
       for (const event of loaded) contents.once(event, ready);
     });
+    this.firstPage.then(this.firstPageSettled);
     // Headless, the helper waits for this page, which needs none of it.
     this.firstPage.then(() => this.helper.putIn());
   }
@@ -158,6 +166,9 @@ export class Engine {
     // Asked for at once, the windows made before the first page's load go out in the order they
     // were asked for; those asked for during it, covers too, wait for it.
     if (this.firstPage) await this.firstPage;
+    // Headless no one sees a cover, and made beside the first page it takes some 70 ms from its
+    // load: a view comes after that page, or after a while when no page loads from the web.
+    if (!this.desktop && options.view) await Promise.race([this.afterFirstPage, sleep(FIRST_PAGE_MILLISECONDS)]);
     if (!this.desktop) {
       // Headless, no window shows, so what kind it is does not matter: the browser's own kind
       // opens without the helper.

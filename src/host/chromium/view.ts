@@ -27,7 +27,7 @@ export class ChromiumView implements BrowserView {
   }
 
   private open(): Promise<WindowHandle> {
-    const handle = this.engine.openWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 }, framed: false, focused: false, hidden: true });
+    const handle = this.engine.openWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 }, framed: false, focused: false, hidden: true, view: true });
     handle.catch((error: unknown) => this.engine.log.warn('view could not be opened', error));
     return handle;
   }
