@@ -24,18 +24,20 @@ async function main(): Promise<void> {
     process.stderr.write(`${problem}\n`);
     process.exit(NO_DISPLAY_EXIT_CODE);
   }
-  try {
-    checkDataDirectory(commandLine.userData);
-  } catch (error) {
-    process.stderr.write(`orvobox: ${(error as Error).message}\n`);
-    process.exit(DATA_DIRECTORY_EXIT_CODE);
-  }
   const early = await startEarly({
     userDataDir: commandLine.userData,
     headless: commandLine.headless,
     argv: [launcherFile(commandLine.install), ...commandLine.rest],
     fixedSwitches: FIXED_BROWSER_SWITCHES,
   });
+  // Checked once the browser is on its way (the check writes and syncs a quarter megabyte); a
+  // directory that fails it ends the start, and the browser with it.
+  try {
+    checkDataDirectory(commandLine.userData);
+  } catch (error) {
+    process.stderr.write(`orvobox: ${(error as Error).message}\n`);
+    process.exit(DATA_DIRECTORY_EXIT_CODE);
+  }
   const { runShell } = await import('./shell.js');
   await runShell(commandLine, appDir, early);
 }

@@ -93,6 +93,7 @@ export class Engine {
   /** Settles with the first page's load, as `firstPage` does, also when it begins only later. */
   private readonly afterFirstPage = new Promise<void>((resolve) => (this.firstPageSettled = resolve));
   private headlessCreation: Promise<unknown> = Promise.resolve();
+  private creating = 0;
 
   constructor(private readonly parts: EngineParts) {
     this.connection = parts.connection;
@@ -175,10 +176,11 @@ export class Engine {
       const { x: left, y: top, width, height } = options.bounds;
       // One at a time, as the display's windows are: windows made at once hold the browser's
       // main thread together, so that the first page's requests wait behind all of them.
-      const made = this.headlessCreation.then(() =>
-        this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !options.focused, left, top, width, height }),
-      );
-      this.headlessCreation = made.catch(() => undefined);
+      const create = () => this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !options.focused, left, top, width, height });
+      // The first one goes out at once, not after the caller's next steps.
+      const made = this.creating === 0 ? create() : this.headlessCreation.then(create);
+      this.creating++;
+      this.headlessCreation = made.catch(() => undefined).finally(() => this.creating--);
       const { targetId } = await made;
       this.claimedTargets.add(targetId);
       // Attached while the window is asked for and minimised: the page's set-up need not wait for them.
