@@ -113,13 +113,28 @@ describe('the fixed windows of the shell on a desktop', () => {
     }
   });
 
-  it('shows the update window centred and undecorated', async () => {
+  it('shows the update window centred and undecorated, moved by the header of its card and never resized or maximised', async () => {
     main.webContents.executeJavaScript('window.raw.openDownloadWindow({ type: "0" }, () => {}); 0');
-    const xid = await until('the update window', async () => (shell.ctx.state.updaterWindow?.isVisible() ? clientNamed(String(await shell.ctx.state.updaterWindow.webContents.executeJavaScript('document.title'))) : undefined));
+    const updater = await until('the update window', async () => (shell.ctx.state.updaterWindow?.isVisible() ? shell.ctx.state.updaterWindow : undefined));
+    const xid = await clientNamed(String(await updater.webContents.executeJavaScript('document.title')));
     await undecorated(xid);
     expect((await windowState(desktop.x, xid)).geometry).toEqual(centred(600, 424));
     await screenshot(desktop.x, xid, path.join(SHOTS, 'update-window.png'));
-    shell.ctx.state.updaterWindow!.hide();
+
+    // The card stands 8 px inside the transparent window; its header is 40 px high.
+    await dragHeader(xid, { x: 200, y: 28 }, -120, 90);
+    const moved = { ...centred(600, 424), x: centred(600, 424).x - 120, y: centred(600, 424).y + 90 };
+    expect((await windowState(desktop.x, xid)).geometry).toEqual(moved);
+    expect(updater.getBounds()).toEqual(moved);
+    // Its header is no way to maximise a window of fixed size.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await input(['mousemove', String(moved.x + 200), String(moved.y + 28)], ['click', '--repeat', '2', '--delay', '80', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = await windowState(desktop.x, xid);
+    expect(after.geometry).toEqual(moved);
+    expect(after.states).not.toContain('maximized_vert');
+    expect(updater.isMaximized()).toBe(false);
+    updater.hide();
   });
 
   it('shows the security dialog centred and undecorated', async () => {

@@ -233,17 +233,33 @@ describe('dragging a window by its page header', () => {
     window.destroy();
   });
 
-  it.each([
-    ['maximises a resizable window', true, true],
-    ['leaves a window of fixed size as it is', false, false],
-  ])('on a double click %s', async (_what, resizable, maximised) => {
-    const { window, xid } = await shown(`double-${resizable}`, { x: 100, y: 100, resizable });
+  it('maximises a resizable window on a double click, and restores it on the next', async () => {
+    const { window, xid } = await shown('double-resizable', { x: 100, y: 100 });
     await until('the window placed', async () => ((await windowState(desktop.x, xid)).geometry.x === 100 ? true : undefined));
     pointer(['mousemove', '200', '130'], ['click', '--repeat', '2', '--delay', '80', '1']);
-    if (maximised) await until('the window maximised', async () => ((await windowState(desktop.x, xid)).states.includes('maximized_vert') ? true : undefined));
-    else await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(window.isMaximized()).toBe(maximised);
-    expect((await windowState(desktop.x, xid)).states.includes('maximized_vert')).toBe(maximised);
+    await until('the window maximised', async () => ((await windowState(desktop.x, xid)).geometry.width === 1920 ? true : undefined));
+    expect(window.isMaximized()).toBe(true);
+    expect((await windowState(desktop.x, xid)).states).toEqual(expect.arrayContaining(['maximized_vert', 'maximized_horz']));
+    // Apart from the first pair, so that the two pairs make no triple click; the header is now at the screen's top.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    pointer(['mousemove', '200', '30'], ['click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the window restored', async () => ((await windowState(desktop.x, xid)).geometry.width === 500 ? true : undefined));
+    expect(window.isMaximized()).toBe(false);
+    const restored = await windowState(desktop.x, xid);
+    expect(restored.geometry).toEqual({ x: 100, y: 100, width: 500, height: 300 });
+    expect(restored.states).not.toContain('maximized_vert');
+    window.destroy();
+  });
+
+  it('leaves a window of fixed size as it is on a double click', async () => {
+    const { window, xid } = await shown('double-fixed', { x: 100, y: 100, resizable: false });
+    await until('the window placed', async () => ((await windowState(desktop.x, xid)).geometry.x === 100 ? true : undefined));
+    pointer(['mousemove', '200', '130'], ['click', '--repeat', '2', '--delay', '80', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isMaximized()).toBe(false);
+    const state = await windowState(desktop.x, xid);
+    expect(state.states).not.toContain('maximized_vert');
+    expect(state.geometry).toEqual({ x: 100, y: 100, width: 500, height: 300 });
     window.destroy();
   });
 });
