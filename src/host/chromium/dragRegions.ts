@@ -5,6 +5,28 @@ import { HOST_BINDING } from './pageScripts.js';
  * the host moves the window itself while the user drags one, from the pointer's screen position.
  */
 export const DRAG_SCRIPT = `(() => {
+  // Files dropped where nothing on the page takes them would be opened by the browser in a
+  // window of its own; here they are refused, as a desktop application's window refuses them.
+  // The page's own listeners decide first: this one is put last in the window's list as each
+  // event reaches the window.
+  const lastSay = (type, decide) => {
+    let current = null;
+    const last = (event) => {
+      if (event !== current) return;
+      current = null;
+      if (!event.defaultPrevented) decide(event);
+    };
+    addEventListener(type, (event) => {
+      current = event;
+      removeEventListener(type, last);
+      addEventListener(type, last);
+    }, true);
+  };
+  lastSay('dragover', (event) => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  lastSay('drop', (event) => event.preventDefault());
   if (window !== window.top) return;
   const send = globalThis.${HOST_BINDING};
   const region = (node) => {

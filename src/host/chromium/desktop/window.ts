@@ -118,6 +118,11 @@ export class DesktopWindow {
     await this.x.setAtoms(this.xid, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW', 'WM_TAKE_FOCUS']);
     await this.x.setCardinals(this.xid, 'WM_HINTS', 'WM_HINTS', WM_HINTS);
     await this.setClass(this.desktop.appClass, this.desktop.appClass);
+    // A file manager offers its drops to the window the window manager manages, our frame; the
+    // browser's window inside takes them, so the frame names it as its proxy, and the proxy
+    // names itself as the protocol asks of one.
+    await this.x.setCardinals(this.xid, 'XdndProxy', 'WINDOW', [this.browserXid]);
+    await this.x.setCardinals(this.browserXid, 'XdndProxy', 'WINDOW', [this.browserXid]);
   }
 
   isShown(): boolean {
