@@ -1,9 +1,8 @@
 import type { HostLog } from '../options.js';
+import { OFF_SCREEN, startCatcher, type WindowCatcher } from './catcher.js';
 import { DesktopWindow, FIRST_SHOW_ATOMS } from './window.js';
 import { EVENT_MASK, XConnection, type XEvent } from './x11.js';
 
-/** Chromium keeps its own utility windows far off screen; they are never the window asked for. */
-const OFF_SCREEN = -10000;
 const CATCH_MILLISECONDS = 5000;
 
 /**
@@ -23,6 +22,7 @@ export class Desktop {
     readonly log: HostLog,
     /** The application's `WM_CLASS`, which its desktop entries name. */
     readonly appClass: string,
+    private readonly catcher: WindowCatcher,
   ) {
     x.on('event', (event) => this.onEvent(event));
     x.on('error', (error) => log.verbose('display request failed', error.message));
@@ -36,7 +36,13 @@ export class Desktop {
     // While the browser boots: the first windows are then made and shown without a round trip per name.
     x.prefetchAtoms(FIRST_SHOW_ATOMS);
     await x.sync();
-    return new Desktop(x, log, appClass);
+    const catcher = startCatcher(display, (message) => log.verbose('new browser windows are caught on the main thread only', message));
+    return new Desktop(x, log, appClass, catcher);
+  }
+
+  /** Where the catching thread keeps a new browser window until its frame takes it. */
+  get nursery(): number | undefined {
+    return this.catcher.nursery;
   }
 
   get screen(): { width: number; height: number } {
@@ -50,19 +56,24 @@ export class Desktop {
   adopt(create: () => Promise<number>): Promise<{ windowId: number; window: DesktopWindow }> {
     const run = this.creation.then(async () => {
       await this.learnBrowserClient();
+      const stop = () => {
+        this.catching = undefined;
+        if (this.browserClient !== undefined) this.catcher.await(undefined);
+      };
       const caught = new Promise<DesktopWindow>((resolve, reject) => {
         const timer = setTimeout(() => {
-          this.catching = undefined;
+          stop();
           reject(new Error('the new browser window did not appear on the display'));
         }, CATCH_MILLISECONDS);
         this.catching = (window) => {
           clearTimeout(timer);
-          this.catching = undefined;
+          stop();
           resolve(window);
         };
       });
+      if (this.browserClient !== undefined) this.catcher.await(this.browserClient);
       const windowId = await create().catch((error: unknown) => {
-        this.catching = undefined;
+        stop();
         throw error;
       });
       const window = await caught;
@@ -123,5 +134,6 @@ export class Desktop {
     // each flashing on screen in the moment before the browser ends too.
     for (const window of new Set(this.windows.values())) this.x.client.ChangeSaveSet(false, window.browserXid);
     this.x.close();
+    this.catcher.close();
   }
 }

@@ -348,17 +348,19 @@ export class DesktopWindow {
   }
 
   /**
-   * The browser may map its new window before the host has put it in its frame, on a busy machine
-   * above all; the window manager then takes it as a window of its own, with a frame and a taskbar
+   * Where the catching thread could not start, the browser may map its new window before the host
+   * has put it in its frame, on a busy machine above all; the window manager then takes it as a window of its own, with a frame and a taskbar
    * entry of the browser's. Unmapped, it is given up by the manager, which puts it back on the
    * root, from where it goes into our frame as it should have at first.
    */
   private reparented(parent: number): void {
     if (parent === this.xid) return;
-    if (parent === this.x.root) {
+    // The catching thread may come after our own reparenting: from its nursery the window comes
+    // as it was, mapped or not; from the root it comes unmapped.
+    if (parent === this.x.root || parent === this.desktop.nursery) {
       this.x.client.ReparentWindow(this.browserXid, this.xid, 0, 0);
       this.x.client.ConfigureWindow(this.browserXid, { x: 0, y: 0, width: this.size.width, height: this.size.height });
-      this.x.client.MapWindow(this.browserXid);
+      if (parent === this.x.root) this.x.client.MapWindow(this.browserXid);
       return;
     }
     this.desktop.log.verbose('the window manager took a browser window before its frame; taking it back');
