@@ -5,7 +5,8 @@ import { finish } from './lib/report.js';
 import { bareChromium, pageServer, shellProcess, type Started } from './lib/processes.js';
 import { compareStarts } from './lib/startRounds.js';
 
-const RUNS = 5;
+// Bare Chromium alone varies by some 50 ms from run to run: nine rounds keep a median steady.
+const RUNS = 9;
 
 async function timed(started: Started): Promise<number> {
   try {

@@ -15,7 +15,8 @@ import { finish } from './lib/report.js';
 import { bareChromium, pageServer, shellProcess, type Started } from './lib/processes.js';
 import { compareStarts } from './lib/startRounds.js';
 
-const RUNS = 5;
+// Bare Chromium alone varies by some 50 ms from run to run: nine rounds keep a median steady.
+const RUNS = 9;
 const LOOK_EVERY_MS = 10;
 const PAINT_TIMEOUT_MS = 30_000;
 /** The login window's cover as the shell shows it on a fresh start. */
