@@ -6,3 +6,15 @@ export const FIXED_BROWSER_SWITCHES: ReadonlyArray<readonly [string, string]> = 
   ['js-flags', '--disable-features=CalculateNativeWinOcclusion'],
   ['disable-accelerated-video-decode', ''],
 ];
+
+/** The one switch a run adds from the store: the local relay the browser goes through. */
+export const relaySwitch = (port: number): readonly [string, string] => ['proxy-server', `socks5://127.0.0.1:${port}`];
+
+/**
+ * Whether a switch remembered from the last run is one the shell gives the browser: the
+ * remembered launch is spawned before anything checks it, so anything else in it is not used.
+ */
+export function isShellSwitch(name: string, value: string): boolean {
+  if (FIXED_BROWSER_SWITCHES.some(([fixed, fixedValue]) => fixed === name && fixedValue === value)) return true;
+  return name === 'proxy-server' && /^socks5:\/\/127\.0\.0\.1:\d{1,5}$/.test(value);
+}

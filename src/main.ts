@@ -12,7 +12,7 @@ import { parseCommandLine } from './commandLine.js';
 import { joinSupervisor } from './supervision.js';
 import { takeBackExtraCertificates } from './host/extraCertificates.js';
 import { launcherFile } from './launcher.js';
-import { FIXED_BROWSER_SWITCHES } from './browserSwitches.js';
+import { FIXED_BROWSER_SWITCHES, isShellSwitch } from './browserSwitches.js';
 
 async function main(): Promise<void> {
   takeBackExtraCertificates();
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     headless: commandLine.headless,
     argv: [launcherFile(commandLine.install), ...commandLine.rest],
     fixedSwitches: FIXED_BROWSER_SWITCHES,
+    acceptedSwitch: isShellSwitch,
   });
   // Checked once the browser is on its way (the check writes and syncs a quarter megabyte); a
   // directory that fails it ends the start, and the browser with it.

@@ -6,6 +6,7 @@ import type { ShellContext } from './context.js';
 import { IPLIST_STORE } from './static/remark.js';
 import { easyDecode } from './libs/tools.js';
 import type { ProxyRecord } from './libs/relay.js';
+import { relaySwitch } from './browserSwitches.js';
 
 export const PROXY_MAX_AGE_MS = 300_000;
 /** Keys a start without network, or an expired relay, deletes. */
@@ -44,7 +45,7 @@ export function restoreProxy(ctx: ShellContext, now: number): void {
     (relay) => (state.relay = relay),
     (error) => log.warn('start proxy server fail:', error),
   );
-  host.app.commandLine.appendSwitch('proxy-server', `socks5://127.0.0.1:${ctx.config.network.relayPort}`);
+  host.app.commandLine.appendSwitch(...relaySwitch(ctx.config.network.relayPort));
   store.set('PROXYING', 1);
 }
 

@@ -59,6 +59,7 @@ describe('the browser started by the process entry', () => {
   it.each([
     ['a launch the shell no longer asks for is ended and the browser started anew', { switches: [['proxy-server', 'socks5://127.0.0.1:9']], resolver: null }, 2],
     ['a damaged remembered launch is not used', { switches: 'proxy-server', resolver: 7 }, 1],
+    ['a remembered launch with a switch the shell never gives is not used', { switches: [['renderer-cmd-prefix', '/bin/false']], resolver: null }, 1],
   ])('%s', async (_name, remembered, count) => {
     const dirs = shellDirectories();
     mkdirSync(dirs.userData, { recursive: true });
@@ -66,6 +67,7 @@ describe('the browser started by the process entry', () => {
     const shell = await run(dirs);
     const starts = browserStarts();
     expect(starts).toHaveLength(count);
+    expect(starts.join('\n')).not.toContain('renderer-cmd-prefix');
     expect(starts.at(-1)).not.toContain('proxy-server');
     expect(readLog(shell.logFile).some((line) => line.text.startsWith('browser started again'))).toBe(count === 2);
     // The run's own launch is what the next start repeats.

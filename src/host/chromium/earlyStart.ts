@@ -91,10 +91,10 @@ function isResolver(value: unknown): value is HostResolverOptions {
 }
 
 /** The last run's launch, or nothing when there is none or it is not one this host wrote. */
-function rememberedLaunch(userDataDir: string): RememberedLaunch | undefined {
+function rememberedLaunch(userDataDir: string, accepted: (name: string, value: string) => boolean): RememberedLaunch | undefined {
   try {
     const saved = JSON.parse(readFileSync(launchFile(userDataDir), 'utf8')) as Partial<RememberedLaunch>;
-    if (!Array.isArray(saved.switches) || !saved.switches.every(isPair)) return undefined;
+    if (!Array.isArray(saved.switches) || !saved.switches.every((entry) => isPair(entry) && accepted(entry[0], entry[1]))) return undefined;
     if (saved.resolver !== null && !isResolver(saved.resolver)) return undefined;
     return { switches: saved.switches, resolver: saved.resolver };
   } catch {
@@ -144,6 +144,8 @@ export interface EarlyOptions {
   argv: string[];
   /** The switches every run gives the browser, for a first run. */
   fixedSwitches: ReadonlyArray<readonly [string, string]>;
+  /** Which remembered switches may be used: the file is not trusted to name any other. */
+  acceptedSwitch: (name: string, value: string) => boolean;
 }
 
 /**
@@ -160,7 +162,7 @@ export async function startEarly(options: EarlyOptions): Promise<EarlyStart | un
   }
   if (!lock.server) return { lock };
   try {
-    const remembered = rememberedLaunch(options.userDataDir);
+    const remembered = rememberedLaunch(options.userDataDir, options.acceptedSwitch);
     const settings: LaunchSettings = {
       executable: findChromium(),
       profileDir: path.join(options.userDataDir, 'profile'),
