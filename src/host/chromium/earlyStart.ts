@@ -87,7 +87,15 @@ const isPair = (entry: unknown): entry is [string, string] =>
 function isResolver(value: unknown): value is HostResolverOptions {
   if (typeof value !== 'object' || value === null) return false;
   const { secureDnsMode, secureDnsServers } = value as Record<string, unknown>;
-  return (secureDnsMode === 'secure' || secureDnsMode === 'automatic' || secureDnsMode === 'off') && Array.isArray(secureDnsServers) && secureDnsServers.every((server) => typeof server === 'string');
+  return (secureDnsMode === 'secure' || secureDnsMode === 'automatic' || secureDnsMode === 'off') && Array.isArray(secureDnsServers) && secureDnsServers.every(isHttpsAddress);
+}
+
+function isHttpsAddress(server: unknown): boolean {
+  try {
+    return typeof server === 'string' && new URL(server).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** The last run's launch, or nothing when there is none or it is not one this host wrote. */
