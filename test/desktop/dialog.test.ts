@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host/types.js';
-import { startDesktopHost, startSessionBus, type DesktopHost, type TestDesktop } from '../support/desktop.js';
+import { startDesktopHost, startSessionBus, waitForClient, windowState, type DesktopHost, type TestDesktop } from '../support/desktop.js';
 import { answerChooser, servePortal } from '../support/portal.js';
 
 let desktop: TestDesktop;
@@ -41,6 +41,27 @@ describe('choosing a folder on the desktop', () => {
       stop();
       process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
       await own.stop();
+    }
+  });
+
+  it('returns the folder the user chose in the desktop\'s own chooser, through the real GTK portal on the session bus', async () => {
+    // Typed by the test's keyboard, which has keys for plain letters only.
+    const folder = path.join(scratch, 'saves');
+    await mkdir(folder, { recursive: true });
+    const window = host.createWindow({ width: 600, height: 400, frame: false, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
+    await window.webContents.loadURL('data:text/html,<title>Real portal parent</title>');
+    const title = 'Pick through the portal';
+    try {
+      const answer = host.dialog.showOpenDialog(window, { title, properties: ['openDirectory'] });
+      // The portal's own chooser, not zenity's, which looks the same.
+      const chooser = await waitForClient(desktop.x, title);
+      expect((await windowState(desktop.x, chooser)).wmClass).toEqual(['xdg-desktop-portal-gtk', 'Xdg-desktop-portal-gtk']);
+      // It opens on "Recent", where no folder can be chosen: the user goes home first, then types
+      // the folder, which the chooser's default button (its Select) takes.
+      await answerChooser(desktop.env, { name: title }, [['key', 'alt+Home'], ['key', 'ctrl+l'], ['type', `${folder}/`], ['key', 'Return']]);
+      expect(await answer).toEqual({ canceled: false, filePaths: [folder] });
+    } finally {
+      window.destroy();
     }
   });
 
