@@ -1,5 +1,6 @@
 import { createConnection, createServer, type Server } from 'node:net';
-import { chmod, mkdir, unlink } from 'node:fs/promises';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostLog } from './options.js';
 
@@ -42,13 +43,13 @@ function tryListen(socketPath: string, onSecond: (second: SecondInstance) => voi
     server.listen(socketPath, () => {
       server.unref();
       // The directory is the user's alone already; the socket itself does not take the umask either.
-      chmod(socketPath, 0o600).then(
-        () => resolve(server),
-        (error: unknown) => {
-          server.close();
-          reject(error as Error);
-        },
-      );
+      try {
+        chmodSync(socketPath, 0o600);
+        resolve(server);
+      } catch (error) {
+        server.close();
+        reject(error as Error);
+      }
     });
   });
 }
@@ -72,9 +73,10 @@ export async function acquireInstanceLock(
   log: HostLog,
 ): Promise<Server | undefined> {
   // A directory of the user's alone: no other user can reach the socket, whatever the umask.
+  // Made at once (the browser's spawn waits for the lock), it takes microseconds.
   const directory = path.dirname(socketPath);
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  await chmod(directory, 0o700);
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  chmodSync(directory, 0o700);
   const server = await tryListen(socketPath, onSecond, log);
   if (server) return server;
   if (await handOver(socketPath, second)) return undefined;
