@@ -46,7 +46,10 @@ async function evaluateRoundTrip(): Promise<number> {
     }
     return median(times);
   } finally {
+    // Removed once the browser has gone: a browser still ending writes its profile again.
+    const exited = new Promise((resolve) => browser.process.once('exit', resolve));
     browser.kill();
+    await exited;
     removeDirs([dirs.work]);
   }
 }

@@ -2,7 +2,7 @@
 // shell's quiet switches, both on pages of a local server that learns when the login page's
 // document is ready (the page reports it), so both are timed the same way from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -139,18 +139,45 @@ export interface Started {
 
 let nextRun = 0;
 
-function started(run: string, child: ChildProcess, begin: number, ready: Promise<number>): Started {
+/** Processes whose command line names `dir`: the shell's browser, which runs in a process group of its own. */
+function processesUsing(dir: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const GONE_WAIT_MS = 5000;
+
+function started(run: string, child: ChildProcess, begin: number, ready: Promise<number>, dir: string): Started {
   return {
     pid: child.pid ?? -1,
     run,
     begin,
     ready,
     async end() {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      // The process group this bench started: the shell or browser and every process it spawned.
-      process.kill(-child.pid, 'SIGKILL');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        // The process group this bench started: the shell or browser and every process it spawned.
+        process.kill(-child.pid, 'SIGKILL');
+        await exited;
+      }
+      // The shell's browser ends by itself once the shell has gone; the next run does not start
+      // beside it, and its directory is not removed while it still writes there.
+      for (let waited = 0; waited < GONE_WAIT_MS && processesUsing(dir).length > 0; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const pid of processesUsing(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
     },
   };
 }
@@ -228,7 +255,7 @@ export function shellProcess(server: PageServer, dirs: Dirs, showing: Showing = 
     detached: true,
     env: { ...process.env, ...showing.desktop, XDG_DATA_HOME: path.join(dirs.work, 'xdg-data'), XDG_CONFIG_HOME: path.join(dirs.work, 'xdg-config') },
   });
-  return started(run, child, begin, ready);
+  return started(run, child, begin, ready, dirs.userData);
 }
 
 /**
@@ -252,5 +279,5 @@ export function bareChromium(server: PageServer, dirs: Dirs, showing: Showing = 
     ],
     { stdio: 'ignore', detached: true, env: { ...process.env, ...showing.desktop } },
   );
-  return started(run, child, begin, ready);
+  return started(run, child, begin, ready, dirs.userData);
 }
