@@ -16,5 +16,6 @@ export const relaySwitch = (port: number): readonly [string, string] => ['proxy-
  */
 export function isShellSwitch(name: string, value: string): boolean {
   if (FIXED_BROWSER_SWITCHES.some(([fixed, fixedValue]) => fixed === name && fixedValue === value)) return true;
-  return name === 'proxy-server' && /^socks5:\/\/127\.0\.0\.1:\d{1,5}$/.test(value);
+  const [relay, relayValue] = relaySwitch(Number(value.slice(value.lastIndexOf(':') + 1)));
+  return name === relay && value === relayValue;
 }
