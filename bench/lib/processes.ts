@@ -2,7 +2,7 @@
 // shell's quiet switches, both on pages of a local server that learns when the login page's
 // document is ready (the page reports it), so both are timed the same way from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { launchBrowser, QUIET_FLAGS, resolverRules } from '../../src/host/chromi
 import { silentLog } from '../../src/host/chromium/options.js';
 import { findChromium } from '../../src/host/chromium/locate.js';
 import { writeLauncher } from '../../src/launcher.js';
+import { processesUsing } from '../../test/pages/host/processes.js';
 
 const ROOT = path.resolve('.');
 const READY_TIMEOUT_MS = 30_000;
@@ -138,20 +139,6 @@ export interface Started {
 }
 
 let nextRun = 0;
-
-/** Processes whose command line names `dir`: the shell's browser, which runs in a process group of its own. */
-function processesUsing(dir: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 const GONE_WAIT_MS = 5000;
 

@@ -5,7 +5,7 @@
  * can prove that none is left when it ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { startPlatform, shellConfigFor, type Platform, type PlatformOptions } from '../../demo/platform/index.js';
@@ -19,6 +19,7 @@ import { startShell } from '../../src/startup.js';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
 import { defaultConfig, ROOT, tempDir } from './shell.js';
+import { processesUsing } from '../pages/host/processes.js';
 
 // Scripts that load this file on their own need the clean-up of the same temporary directories.
 export { removeTempDirs } from './shell.js';
@@ -125,18 +126,7 @@ export async function waitForLog(file: string, text: string, timeoutMs = 20_000,
 }
 
 /** Processes whose command line names the directory: the shell started with it and its browser. */
-export function processesUsing(dir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) pids.push(Number(entry));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return pids;
-}
+export { processesUsing };
 
 /** A process's parent, from the kernel; none for one that has gone. */
 export function parentOf(pid: number): number | undefined {

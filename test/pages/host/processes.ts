@@ -16,6 +16,20 @@ export function processesWith(argument: string): number[] {
     .map(Number);
 }
 
+/** Processes whose command line names the directory (anywhere in it, as renderers rewrite theirs into one text). */
+export function processesUsing(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) pids.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return pids;
+}
+
 /** The command line of a running process, or undefined when it is gone. */
 export function commandLineOf(pid: number): string[] | undefined {
   try {
