@@ -1,8 +1,9 @@
 // Makes sure this machine has what the shell and its tests need beyond npm: Chromium, a CJK font,
 // the SOCKS5 server the relay tests talk to, the certificate tools of the DNS-over-HTTPS tests, and
 // the desktop the visible tests run the shell on (a virtual display, a window manager, a session
-// bus, the file chooser portal and its fallback, and the X tools the tests read window state and
-// type with). As root it installs Debian's packages; otherwise it says what to install.
+// bus, the file chooser portal and its fallbacks, a Wayland compositor with XWayland, and the X
+// tools the tests read window state and type with). As root it installs Debian's packages;
+// otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -27,6 +28,9 @@ const DESKTOP_COMMANDS = [
   ['xdotool', 'xdotool'],
   ['zenity', 'zenity'],
 ];
+// Only the tests need the chooser of desktops without the portal or zenity, and a Wayland
+// compositor with XWayland to run the shell under.
+if (process.argv.includes('--test')) DESKTOP_COMMANDS.push(['kdialog', 'kdialog'], ['weston', 'weston'], ['Xwayland', 'xwayland']);
 for (const [command, name] of DESKTOP_COMMANDS) if (!has(command)) missing.push(name);
 for (const [file, name] of [['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk']]) {
   if (!existsSync(file)) missing.push(name);
