@@ -28,6 +28,9 @@ function folderBytes(folder: string): Buffer {
   return Buffer.concat([Buffer.from(folder, 'utf8'), Buffer.from([0])]);
 }
 
+/** The title every way of asking gives its chooser when the caller names none. */
+const defaultTitle = (request: ChooserRequest) => request.title ?? (request.directory ? '选择文件夹' : '选择文件');
+
 /**
  * The desktop's own file chooser through xdg-desktop-portal. The request's path is known before
  * the call, so the answer is listened for first and cannot be missed.
@@ -64,22 +67,45 @@ async function throughPortal(request: ChooserRequest): Promise<ChooserAnswer> {
     };
     if (request.defaultPath) options.current_folder = new dbus.Variant('ay', folderBytes(request.defaultPath));
     const parent = request.parent ? `x11:${request.parent.toString(16)}` : '';
-    handles.add(await chooser.OpenFile(parent, request.title ?? (request.directory ? '选择文件夹' : '选择文件'), options));
+    handles.add(await chooser.OpenFile(parent, defaultTitle(request), options));
     return await answered;
   } finally {
     bus.disconnect();
   }
 }
 
-/** A chooser program: it prints the chosen path and ends with 0, or ends with 1 when cancelled. */
-function throughProgram(program: string, args: string[]): Promise<ChooserAnswer> {
+/** How a chooser program tells its user's cancel apart from its own failures. */
+interface ChooserProgram {
+  name: string;
+  args: string[];
+  /** The exit code the program ends with when its user cancels or closes it. */
+  cancelCode: number;
+}
+
+/**
+ * A toolkit that cannot reach the display says so on stderr and may still end with the code its
+ * user's cancel gives (GTK does): that is no answer from the user.
+ */
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+
+/** The program's complaint, as much of it as a log line can carry. */
+const complaint = (stderr: string) => stderr.trim().slice(-2000);
+
+/**
+ * A chooser program: it prints the chosen path and ends with 0, or ends with its cancel code when
+ * its user cancels. Anything else (not installed, a crash, an error code, no display) is the
+ * program failing, not the user answering, and rejects so that the next way is tried.
+ */
+function throughProgram({ name, args, cancelCode }: ChooserProgram): Promise<ChooserAnswer> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8' }, (error, stdout) => {
+    execFile(name, args, { encoding: 'utf8' }, (error, stdout, stderr) => {
       if (!error) {
         const chosen = stdout.trim();
-        resolve(chosen ? { canceled: false, filePaths: [chosen] } : CANCELED);
-      } else if (typeof error.code === 'number') resolve(CANCELED);
-      else reject(error);
+        return resolve(chosen ? { canceled: false, filePaths: [chosen] } : CANCELED);
+      }
+      const ending = typeof error.code === 'number' ? `code ${error.code}` : error.signal ? `signal ${error.signal}` : String(error.code ?? error.message);
+      if (error.code === cancelCode && !NO_DISPLAY.test(stderr)) return resolve(CANCELED);
+      reject(new Error(`${name} ended with ${ending}${stderr.trim() ? `: ${complaint(stderr)}` : ''}`));
     });
   });
 }
@@ -87,23 +113,34 @@ function throughProgram(program: string, args: string[]): Promise<ChooserAnswer>
 function zenity(request: ChooserRequest): Promise<ChooserAnswer> {
   // Opened on a folder: without one it opens on "Recent", where a folder cannot be chosen.
   const start = request.defaultPath ?? `${os.homedir()}/`;
-  return throughProgram('zenity', [
-    '--file-selection',
-    ...(request.directory ? ['--directory'] : []),
-    `--filename=${start.endsWith('/') ? start : `${start}/`}`,
-    ...(request.title ? [`--title=${request.title}`] : []),
-  ]);
+  return throughProgram({
+    name: 'zenity',
+    args: ['--file-selection', ...(request.directory ? ['--directory'] : []), `--filename=${start.endsWith('/') ? start : `${start}/`}`, `--title=${defaultTitle(request)}`],
+    cancelCode: 1,
+  });
 }
 
 function kdialog(request: ChooserRequest): Promise<ChooserAnswer> {
   const start = request.defaultPath ?? os.homedir();
-  return throughProgram('kdialog', [request.directory ? '--getexistingdirectory' : '--getopenfilename', start, ...(request.title ? ['--title', request.title] : [])]);
+  return throughProgram({
+    name: 'kdialog',
+    args: [
+      request.directory ? '--getexistingdirectory' : '--getopenfilename',
+      start,
+      '--title',
+      defaultTitle(request),
+      // Transient for the shell's window: the window manager keeps it above that window.
+      ...(request.parent ? ['--attach', String(request.parent)] : []),
+    ],
+    cancelCode: 1,
+  });
 }
 
 /**
  * Asks the user for a directory or a file with the desktop's own chooser: the portal where the
- * session bus has one, else zenity, else kdialog. Nothing to ask with answers as cancelled, and
- * says so in the log.
+ * session bus has one, else zenity, else kdialog. A way that fails rather than hearing the user
+ * (a program missing, crashing, off the display) gives the turn to the next; nothing left to ask
+ * with answers as cancelled, and says so in the log.
  */
 export async function chooseFile(request: ChooserRequest, log: HostLog): Promise<ChooserAnswer> {
   const ways: Array<[string, (request: ChooserRequest) => Promise<ChooserAnswer>]> = [
