@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/host/types.js';
 import { screenshot, startDesktop, startSessionBus, until, windowState, type TestDesktop } from '../support/desktop.js';
 import { reachMainPage, startDemo, startInProcessShell, type DemoRun, type InProcessShell } from '../support/e2e.js';
+import { programsPath, startBareSessionBus } from '../support/choosers.js';
 import { answerChooser, servePortal } from '../support/portal.js';
 
 // The shell's fixed windows on a display of the test's own, the shell running in this process so
@@ -177,6 +178,35 @@ describe('choosing a folder from the main page', () => {
       expect(await answer).toMatchObject({ status: 'resolve', data: folder });
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+    }
+  });
+
+  it('returns the folder the user named in kdialog, over the main window, where the session has neither a portal nor zenity', async () => {
+    const bus = await startBareSessionBus(desktop.env);
+    const programs = await programsPath({ without: ['zenity'] });
+    const searchPath = process.env.PATH;
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    process.env.PATH = programs.PATH;
+    try {
+      // kdialog's folder dialog enters a folder that is there and answers with one the user names anew.
+      const folder = path.join(shell.paths.userData, 'kdialog-games');
+      const answer = callFromMain('selectDir', {});
+      const chooser = await until('kdialog on screen', async () => {
+        for (const xid of await desktop.x.cardinals(desktop.x.root, '_NET_CLIENT_LIST')) {
+          if ((await desktop.x.text(xid, 'WM_CLASS')).startsWith('kdialog\0') && (await desktop.x.mapped(xid))) return xid;
+        }
+        return undefined;
+      }, 20_000);
+      const state = await windowState(desktop.x, chooser);
+      expect(state.transientFor).toBe(await clientNamed('Orvo盒子'));
+      expect(state.name.startsWith('选择文件夹')).toBe(true);
+      await answerChooser(desktop.env, { class: 'kdialog' }, [['type', folder], ['key', 'Return']]);
+      expect(await answer).toMatchObject({ status: 'resolve', data: folder });
+    } finally {
+      process.env.PATH = searchPath;
+      process.env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+      await bus.stop();
+      await programs.dispose();
     }
   });
 });
