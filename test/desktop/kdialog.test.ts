@@ -59,6 +59,19 @@ function chooserTitled(title: string): Promise<number> {
   );
 }
 
+/** kdialog gives its dialogs its own name after the title the shell gave. */
+const titled = (name: string, title: string) => name === title || name === `${title} — KDialog`;
+
+/** The window manager's frame around a client: the window of it that is a child of the root. */
+async function frameOf(xid: number): Promise<number> {
+  let current = xid;
+  for (;;) {
+    const { parent } = await new Promise<{ parent: number }>((resolve, reject) => desktop.x.client.QueryTree(current, (error, tree) => (error ? reject(error) : resolve(tree))));
+    if (parent === desktop.x.root) return current;
+    current = parent;
+  }
+}
+
 async function shellWindow(title: string): Promise<{ window: BrowserWindow; xid: number }> {
   const window = host.createWindow({ width: 600, height: 400, frame: false, webPreferences: PLAIN_PAGE });
   await window.webContents.loadURL(`data:text/html,<title>${title}</title>`);
@@ -82,10 +95,10 @@ describe('kdialog as the desktop\'s chooser', () => {
       const state = await windowState(desktop.x, chooser);
       expect(state.wmClass).toEqual(['kdialog', 'kdialog']);
       expect(state.transientFor).toBe(xid);
-      expect(state.name).toBe(`${title} — KDialog`);
+      expect(titled(state.name, title)).toBe(true);
       expect(state.managed).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      await screenshot(desktop.x, chooser, path.join(SHOTS, 'kdialog-folder.png'));
+      await screenshot(desktop.x, await frameOf(chooser), path.join(SHOTS, 'kdialog-folder.png'));
       // Outside Plasma, kdialog's folder dialog enters a folder the user names that is there and
       // answers with one that is not yet: the user goes into one, then names there the folder
       // the games are to go to, over the name the dialog keeps in its field.
@@ -106,9 +119,11 @@ describe('kdialog as the desktop\'s chooser', () => {
     await writeFile(path.join(saves, 'slot.dat'), 'save');
     const answer = host.dialog.showOpenDialog(null, { defaultPath: saves, properties: ['openFile'] });
     const chooser = await chooserTitled('选择文件');
-    expect((await windowState(desktop.x, chooser)).wmClass).toEqual(['kdialog', 'kdialog']);
+    const state = await windowState(desktop.x, chooser);
+    expect(state.wmClass).toEqual(['kdialog', 'kdialog']);
+    expect(titled(state.name, '选择文件')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    await screenshot(desktop.x, chooser, path.join(SHOTS, 'kdialog-file.png'));
+    await screenshot(desktop.x, await frameOf(chooser), path.join(SHOTS, 'kdialog-file.png'));
     await answerChooser(desktop.env, { class: 'kdialog' }, [['type', 'slot.dat'], ['key', 'Return']]);
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(saves, 'slot.dat')] });
   });
