@@ -103,9 +103,10 @@ function throughProgram({ name, args, cancelCode }: ChooserProgram): Promise<Cho
         const chosen = stdout.trim();
         return resolve(chosen ? { canceled: false, filePaths: [chosen] } : CANCELED);
       }
-      const ending = typeof error.code === 'number' ? `code ${error.code}` : error.signal ? `signal ${error.signal}` : String(error.code ?? error.message);
       if (error.code === cancelCode && !NO_DISPLAY.test(stderr)) return resolve(CANCELED);
-      reject(new Error(`${name} ended with ${ending}${stderr.trim() ? `: ${complaint(stderr)}` : ''}`));
+      const ending =
+        typeof error.code === 'number' ? `ended with code ${error.code}` : error.signal ? `ended on signal ${error.signal}` : `could not be run (${String(error.code ?? error.message)})`;
+      reject(new Error(`${name} ${ending}${stderr.trim() ? `: ${complaint(stderr)}` : ''}`));
     });
   });
 }
