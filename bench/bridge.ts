@@ -47,7 +47,7 @@ async function evaluateRoundTrip(): Promise<number> {
     return median(times);
   } finally {
     // Removed once the browser has gone: a browser still ending writes its profile again.
-    const exited = new Promise((resolve) => browser.process.once('exit', resolve));
+    const exited = new Promise((resolve) => browser.process.onExit(() => resolve(undefined)));
     browser.kill();
     await exited;
     removeDirs([dirs.work]);

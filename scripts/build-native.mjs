@@ -1,5 +1,5 @@
 // Builds the native helper module from src/native/addon with node-gyp, against the Node headers
-// this machine has (no download), and places it as build/start.node.
+// this machine has (no download), and places it as build/start.node; builds the starter beside it.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -34,3 +34,11 @@ if (run.status !== 0) {
 mkdirSync(path.join(root, 'build'), { recursive: true });
 copyFileSync(path.join(addonDir, 'build', 'Release', 'start.node'), path.join(root, 'build', 'start.node'));
 console.log('native helper module: build/start.node');
+
+// The starter the launcher runs first: it spawns the browser before Node starts.
+const starter = spawnSync(process.env.CC || 'cc', ['-O2', '-Wall', '-Wextra', '-o', path.join(root, 'build', 'orvobox-start'), path.join(root, 'src', 'native', 'starter', 'starter.c')], { encoding: 'utf8' });
+if (starter.status !== 0) {
+  console.error(`${starter.stdout ?? ''}${starter.stderr ?? ''}\nstarter: build failed`);
+  process.exit(starter.status ?? 1);
+}
+console.log('starter: build/orvobox-start');

@@ -13,8 +13,13 @@ import { joinSupervisor } from './supervision.js';
 import { takeBackExtraCertificates } from './host/extraCertificates.js';
 import { launcherFile } from './launcher.js';
 import { FIXED_BROWSER_SWITCHES, isShellSwitch } from './browserSwitches.js';
+import { killGroup, takeHandedBrowser } from './host/chromium/handedBrowser.js';
 
 async function main(): Promise<void> {
+  // First, before this process can start anything that would inherit the browser's pipes.
+  const handed = takeHandedBrowser();
+  // Whatever ends this process ends that browser too; the host ends its own browser as well.
+  if (handed) process.once('exit', () => killGroup(handed.pid));
   takeBackExtraCertificates();
   joinSupervisor();
   const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -30,7 +35,7 @@ async function main(): Promise<void> {
     argv: [launcherFile(commandLine.install), ...commandLine.rest],
     fixedSwitches: FIXED_BROWSER_SWITCHES,
     acceptedSwitch: isShellSwitch,
-  });
+  }, handed);
   // Checked once the browser is on its way (the check writes and syncs a quarter megabyte); a
   // directory that fails it ends the start, and the browser with it.
   try {

@@ -13,7 +13,7 @@ import { shellPaths } from './context.js';
 import { startShell } from './startup.js';
 import { createChromiumHost } from './host/chromium/index.js';
 import type { EarlyStart } from './host/chromium/earlyStart.js';
-import { writeLauncher } from './launcher.js';
+import { findStarter, writeLauncher } from './launcher.js';
 import type { CommandLine } from './commandLine.js';
 
 export async function runShell(commandLine: CommandLine, appDir: string, early: EarlyStart | undefined): Promise<void> {
@@ -34,7 +34,7 @@ export async function runShell(commandLine: CommandLine, appDir: string, early: 
   mkdirSync(paths.install, { recursive: true });
   // The script this process was started with: the installed loader, or this bundle in a checkout.
   const script = process.argv[1] ? path.resolve(process.argv[1]) : path.join(appDir, 'main.js');
-  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script, args: commandLine.own });
+  const executable = writeLauncher({ installDir: paths.install, node: process.execPath, script, args: commandLine.own, starter: findStarter(paths.install, appDir) });
   const host = createChromiumHost(
     {
       userDataDir: paths.userData,

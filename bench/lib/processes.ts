@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { launchBrowser, QUIET_FLAGS, resolverRules } from '../../src/host/chromium/launch.js';
 import { silentLog } from '../../src/host/chromium/options.js';
 import { findChromium } from '../../src/host/chromium/locate.js';
-import { writeLauncher } from '../../src/launcher.js';
+import { findStarter, writeLauncher } from '../../src/launcher.js';
 import { processesUsing } from '../../test/pages/host/processes.js';
 
 const ROOT = path.resolve('.');
@@ -191,7 +191,7 @@ export async function bareChromiumWithPages(server: PageServer, dirs: Dirs, more
     begin,
     ready,
     async end() {
-      const exited = new Promise((resolve) => browser.process.once('exit', resolve));
+      const exited = new Promise((resolve) => browser.process.onExit(() => resolve(undefined)));
       browser.kill();
       await exited;
     },
@@ -233,7 +233,7 @@ export function shellProcess(server: PageServer, dirs: Dirs, showing: Showing = 
   const config = configFor(server, run, dirs.work);
   // Started as a user's start starts it: through the launcher the shell writes beside its installation.
   const args = ['--config', config, '--user-data-dir', dirs.userData, '--install-dir', dirs.install, ...(showing.desktop ? [] : ['--headless'])];
-  const launcher = writeLauncher({ installDir: dirs.install, node: process.execPath, script: path.join(ROOT, 'dist', 'main.js'), args });
+  const launcher = writeLauncher({ installDir: dirs.install, node: process.execPath, script: path.join(ROOT, 'dist', 'main.js'), args, starter: findStarter(dirs.install, path.join(ROOT, 'dist')) });
   const ready = server.whenReady(run);
   const begin = performance.now();
   const child = spawn(launcher, [], {

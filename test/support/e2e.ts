@@ -14,7 +14,7 @@ import { shellPaths, type ShellContext, type ShellPaths } from '../../src/contex
 import { createLogger } from '../../src/log.js';
 import { createStore, type Store } from '../../src/store.js';
 import { loadNative } from '../../src/native/index.js';
-import { writeLauncher } from '../../src/launcher.js';
+import { findStarter, writeLauncher } from '../../src/launcher.js';
 import { startShell } from '../../src/startup.js';
 import { createChromiumHost } from '../../src/host/chromium/index.js';
 import type { BrowserWindow, Host } from '../../src/host/types.js';
@@ -212,7 +212,7 @@ export async function startInProcessShell(demo: ShellRun, options: InProcessOpti
   const log = createLogger({ dir: paths.logs, console: false });
   const native = loadNative({ installDir: install, handoverScript: path.join(DIST, 'handover.js'), log });
   const executable = options.launcher
-    ? writeLauncher({ installDir: install, node: process.execPath, script: MAIN_SCRIPT, args: shellArguments(demo, dirs) })
+    ? writeLauncher({ installDir: install, node: process.execPath, script: MAIN_SCRIPT, args: shellArguments(demo, dirs), starter: findStarter(install, DIST) })
     : MAIN_SCRIPT;
   let exit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -287,7 +287,7 @@ export function spawnShell(demo: ShellRun, dirs = shellDirectories(), args: stri
   const output = openSync(consoleFile, 'a');
   const own = shellArguments(demo, dirs, !options.desktop);
   const [command, commandArgs] = options.launcher
-    ? [writeLauncher({ installDir: dirs.install, node: process.execPath, script: MAIN_SCRIPT, args: own }), args]
+    ? [writeLauncher({ installDir: dirs.install, node: process.execPath, script: MAIN_SCRIPT, args: own, starter: findStarter(dirs.install, DIST) }), args]
     : [process.execPath, [MAIN_SCRIPT, ...own, ...args]];
   const child = spawn(
     command,

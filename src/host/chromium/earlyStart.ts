@@ -10,7 +10,8 @@ import type { Server } from 'node:net';
 import path from 'node:path';
 import type { HostResolverOptions } from '../types.js';
 import { acquireInstanceLock, instanceSocket, type SecondInstance } from './lock.js';
-import { browserArguments, MEMORY_FEATURES_OFF, spawnBrowser, type Launched, type LaunchSettings } from './launch.js';
+import { browserArguments, driveBrowser, MEMORY_FEATURES_OFF, spawnBrowser, type LaunchSettings, type Spawned } from './launch.js';
+import { handedPipes, killGroup, type HandedBrowser } from './handedBrowser.js';
 import { findChromium } from './locate.js';
 import type { HostLog } from './options.js';
 
@@ -63,7 +64,7 @@ export class EarlyLock {
 
 export interface EarlyBrowser {
   settings: LaunchSettings;
-  spawned: { launched: Launched; answered: Promise<void> };
+  spawned: Spawned;
   log: HeldLog;
 }
 
@@ -80,6 +81,10 @@ interface RememberedLaunch {
 }
 
 const launchFile = (userDataDir: string) => path.join(userDataDir, 'browser-launch.json');
+/** The same launch as the starter spawns it: the executable and its arguments, each ended by a NUL. */
+const starterFile = (userDataDir: string) => path.join(userDataDir, 'browser-launch.args');
+
+const starterText = (settings: LaunchSettings): string => [settings.executable, ...browserArguments(settings)].map((part) => `${part}\0`).join('');
 
 const isPair = (entry: unknown): entry is [string, string] =>
   Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';
@@ -112,16 +117,22 @@ function rememberedLaunch(userDataDir: string, accepted: (name: string, value: s
 
 /** Keeps the launch of this run for the next one; a file that cannot be written costs the next start its head start only. */
 export function rememberLaunch(userDataDir: string, settings: LaunchSettings, log: HostLog): void {
-  const text = JSON.stringify({ switches: [...settings.switches], resolver: settings.resolver ?? null } satisfies RememberedLaunch);
-  try {
-    if (readFileSync(launchFile(userDataDir), 'utf8') === text) return;
-  } catch {
-    // Not written yet.
-  }
-  try {
-    writeFileSync(launchFile(userDataDir), text, { mode: 0o600 });
-  } catch (error) {
-    log.verbose('the browser launch could not be kept for the next start', error);
+  const kept: Array<[string, string]> = [
+    [launchFile(userDataDir), JSON.stringify({ switches: [...settings.switches], resolver: settings.resolver ?? null } satisfies RememberedLaunch)],
+    [starterFile(userDataDir), starterText(settings)],
+  ];
+  for (const [file, text] of kept) {
+    try {
+      if (readFileSync(file, 'utf8') === text) continue;
+    } catch {
+      // Not written yet.
+    }
+    try {
+      // The starter spawns what this file says only when no one but the user can write it.
+      writeFileSync(file, text, { mode: 0o600 });
+    } catch (error) {
+      log.verbose('the browser launch could not be kept for the next start', error);
+    }
   }
 }
 
@@ -156,19 +167,43 @@ export interface EarlyOptions {
   acceptedSwitch: (name: string, value: string) => boolean;
 }
 
+/** The handed browser, driven, when it was started with exactly this launch; otherwise it is ended. */
+function takeHanded(handed: HandedBrowser, settings: LaunchSettings, userDataDir: string): Spawned | undefined {
+  let kept = '';
+  try {
+    kept = readFileSync(starterFile(userDataDir), 'utf8');
+  } catch {
+    // Gone since the starter read it: the launch cannot be known.
+  }
+  if (kept !== starterText(settings)) {
+    killGroup(handed.pid);
+    settings.log.verbose('the browser the starter spawned is not the launch this run makes: started again');
+    return undefined;
+  }
+  const pipes = handedPipes(handed);
+  settings.log.verbose('the browser the starter spawned is taken over');
+  return driveBrowser(pipes.process, pipes.commands, pipes.messages, pipes.output, settings);
+}
+
 /**
- * Takes the lock and, when it is this process's, spawns the browser. Anything that goes wrong
- * here is left to the shell's own start, which meets it again and says what it is.
+ * Takes the lock and, when it is this process's, spawns the browser, or takes the one the starter
+ * spawned. Anything that goes wrong here is left to the shell's own start, which meets it again
+ * and says what it is.
  */
-export async function startEarly(options: EarlyOptions): Promise<EarlyStart | undefined> {
+export async function startEarly(options: EarlyOptions, handed?: HandedBrowser): Promise<EarlyStart | undefined> {
   const lock = new EarlyLock();
   const log = new HeldLog();
   try {
     lock.server = await acquireInstanceLock(instanceSocket(options.userDataDir), { argv: options.argv, workingDirectory: process.cwd() }, (second) => lock.receive(second), log);
   } catch {
+    if (handed) killGroup(handed.pid);
     return undefined;
   }
-  if (!lock.server) return { lock };
+  if (!lock.server) {
+    // Another start won the lock since the starter looked: its browser is the one to keep.
+    if (handed) killGroup(handed.pid);
+    return { lock };
+  }
   try {
     const remembered = rememberedLaunch(options.userDataDir, options.acceptedSwitch);
     const settings: LaunchSettings = {
@@ -180,11 +215,12 @@ export async function startEarly(options: EarlyOptions): Promise<EarlyStart | un
       resolver: remembered?.resolver ?? undefined,
       log,
     };
-    const spawned = spawnBrowser(settings);
+    const spawned = (handed && takeHanded(handed, settings, options.userDataDir)) || spawnBrowser(settings);
     // A browser the shell does not take is ended; its failure to answer is no one's to hear.
     spawned.answered.catch(() => {});
     return { lock, browser: { settings, spawned, log } };
   } catch {
+    if (handed) killGroup(handed.pid);
     return { lock };
   }
 }

@@ -136,7 +136,7 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
     app.on('render-process-gone', (_event, _contents, details) => {
       crashReporter.record(`page ${details.reason}`).catch(() => {});
     });
-    launched.process.once('exit', (code, signal) => {
+    launched.process.onExit((code, signal) => {
       if (app.isQuitting()) return;
       log.warn('chromium exited', code, signal);
       app.emit('child-process-gone', { type: 'Browser', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
@@ -151,10 +151,7 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
     if (!launched) return;
     const { connection, process: child, kill } = launched;
     if (graceful && !connection.closed) {
-      const exited = new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) resolve();
-        else child.once('exit', () => resolve());
-      });
+      const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
       await connection.send('Browser.close').catch(() => {});
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
     }

@@ -98,9 +98,17 @@ export interface LaunchSettings {
   log: HostLog;
 }
 
+/** The browser's process, spawned by this process or handed to it by the starter. */
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  readonly exited: boolean;
+  /** Called once, when it has exited (at once when it has already). */
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+}
+
 export interface Launched {
   connection: Connection;
-  process: ChildProcess;
+  process: BrowserProcess;
   /** Kills the browser and every process it started. */
   kill(): void;
 }
@@ -155,6 +163,9 @@ export function browserArguments(settings: LaunchSettings): string[] {
     '--enable-unsafe-extension-debugging',
     // No window of the browser's own: the only windows are those the host asks for.
     '--no-startup-window',
+    // Every exit is one the host makes (it ends the browser), and a browser the starter spawned
+    // finds its profile as the last run left it: no offer to restore pages after either.
+    '--hide-crash-restore-bubble',
     `--user-data-dir=${settings.profileDir}`,
     ...(settings.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -232,41 +243,78 @@ export function seedResolver(profileDir: string, resolver: HostResolverOptions |
   writeFileSync(file, JSON.stringify(state));
 }
 
-/**
- * Spawns the browser at once: the profile's few small files are written synchronously, so that
- * nothing the caller does next can come before the spawn. `answered` settles once the browser
- * answers on its pipe.
- */
-export function spawnBrowser(settings: LaunchSettings): { launched: Launched; answered: Promise<void> } {
+/** Prepares the profile for a start: the few small files are written synchronously. */
+export function prepareProfile(settings: LaunchSettings): void {
   mkdirSync(settings.profileDir, { recursive: true });
   seedResolver(settings.profileDir, settings.resolver);
   markCleanExit(settings.profileDir);
-  // Its own process group, so that one signal ends the browser with its helpers and renderers.
-  const child = spawn(settings.executable, browserArguments(settings), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: true,
-  });
-  child.stderr?.setEncoding('utf8');
+}
+
+/** What a start of the browser is: its process and pipes, and when it first answers. */
+export interface Spawned {
+  launched: Launched;
+  answered: Promise<void>;
+}
+
+/**
+ * Drives a browser through its debugging pipe (`commands` in, `messages` out) and logs its
+ * output; `failed` rejects when it could not be started at all.
+ */
+export function driveBrowser(browser: BrowserProcess, commands: Writable, messages: Readable, output: Readable, settings: LaunchSettings, failed?: Promise<never>): Spawned {
+  output.setEncoding('utf8');
   // The browser's own output belongs in the log file, one entry per line, not on the terminal.
   const record = settings.log.browser ?? ((line: string) => settings.log.verbose('chromium:', line));
-  child.stderr?.on('data', lineSplitter(record));
+  output.on('data', lineSplitter(record));
   const kill = (): void => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    if (browser.exited || browser.pid === undefined) return;
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(-browser.pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
   };
   process.once('exit', kill);
-  child.once('exit', () => process.off('exit', kill));
-  const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.once('exit', () => connection.close(new Error('the browser has exited')));
-  const answered = new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    connection.send('Browser.getVersion').then(() => resolve(), reject);
+  const connection = new Connection(commands, messages);
+  browser.onExit(() => {
+    process.off('exit', kill);
+    connection.close(new Error('the browser has exited'));
   });
-  return { launched: { connection, process: child, kill }, answered };
+  const answering = connection.send('Browser.getVersion').then(() => undefined);
+  const answered = failed ? Promise.race([answering, failed]) : answering;
+  return { launched: { connection, process: browser, kill }, answered };
+}
+
+/** A spawned child as the host sees its browser. */
+function childBrowser(child: ChildProcess): BrowserProcess {
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get exited() {
+      return child.exitCode !== null || child.signalCode !== null;
+    },
+    onExit(listener) {
+      if (child.exitCode !== null || child.signalCode !== null) listener(child.exitCode, child.signalCode);
+      else child.once('exit', listener);
+    },
+  };
+}
+
+/**
+ * Spawns the browser at once: the profile's few small files are written synchronously, so that
+ * nothing the caller does next can come before the spawn. `answered` settles once the browser
+ * answers on its pipe.
+ */
+export function spawnBrowser(settings: LaunchSettings): Spawned {
+  prepareProfile(settings);
+  // Its own process group, so that one signal ends the browser with its helpers and renderers.
+  const child = spawn(settings.executable, browserArguments(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const failed = new Promise<never>((_resolve, reject) => child.once('error', reject));
+  failed.catch(() => {});
+  return driveBrowser(childBrowser(child), child.stdio[3] as Writable, child.stdio[4] as Readable, child.stderr as Readable, settings, failed);
 }
 
 export async function launchBrowser(settings: LaunchSettings): Promise<Launched> {
