@@ -3,10 +3,10 @@
 // same as one self-extracting installer, orvobox-VERSION-linux-ARCH.run, which is also what a
 // full update downloads and runs. The bundle holds resources/app.asar (the shell's code, pages
 // and configuration: the one file a hot update replaces), the loader that runs it, the
-// production modules, start.node, the icon and the install script that sets up the launcher and
+// production modules, start.node, the starter, the icon and the install script that sets up the launcher and
 // the desktop entries for boxorvo:// links.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
@@ -73,6 +73,11 @@ async function main() {
   copyFileSync(path.join(root, 'scripts', 'package', 'loader.mjs'), path.join(stage, 'resources', 'loader.mjs'));
   copyModules(path.join(stage, 'resources', 'node_modules'));
   copyFileSync(native, path.join(stage, 'start.node'));
+  // The starter the launcher runs first, and the first run's browser launch beside the loader it starts.
+  copyFileSync(path.join(root, 'build', 'orvobox-start'), path.join(stage, 'orvobox-start'));
+  chmodSync(path.join(stage, 'orvobox-start'), 0o755);
+  const firstLaunch = path.join(root, 'dist', 'browser-first-launch.args');
+  if (existsSync(firstLaunch)) copyFileSync(firstLaunch, path.join(stage, 'resources', 'browser-first-launch.args'));
   copyFileSync(path.join(root, 'src', 'assets', 'app.png'), path.join(stage, 'orvobox.png'));
   copyFileSync(path.join(root, 'scripts', 'package', 'install.sh'), path.join(stage, 'install.sh'));
   chmodSync(path.join(stage, 'install.sh'), 0o755);

@@ -36,14 +36,19 @@ incoming=$prefix/.incoming
 rm -rf "$incoming"
 mkdir -p "$incoming"
 cp -R "$here/resources/." "$incoming/resources"
-cp "$here/start.node" "$here/orvobox.png" "$incoming/"
+cp "$here/start.node" "$here/orvobox-start" "$here/orvobox.png" "$incoming/"
 rm -rf "$prefix/resources/node_modules.old"
 [ -d "$prefix/resources/node_modules" ] && mv "$prefix/resources/node_modules" "$prefix/resources/node_modules.old"
 mv "$incoming/resources/node_modules" "$prefix/resources/node_modules"
 rm -rf "$prefix/resources/node_modules.old"
-for file in resources/app.asar resources/loader.mjs start.node orvobox.png; do
+for file in resources/app.asar resources/loader.mjs start.node orvobox-start orvobox.png; do
   mv -f "$incoming/$file" "$prefix/$file"
 done
+# A package built where no Chromium was has no first run's launch: the first start spawns it from Node.
+rm -f "$prefix/resources/browser-first-launch.args"
+if [ -e "$incoming/resources/browser-first-launch.args" ]; then
+  mv -f "$incoming/resources/browser-first-launch.args" "$prefix/resources/browser-first-launch.args"
+fi
 rm -f "$prefix/resources/app.asar.old"
 rm -rf "$incoming"
 
@@ -62,7 +67,9 @@ else
   unset ORVO_EXTRA_CA_CERTS
 fi
 MOVE
-    printf 'exec %s %s --install-dir %s "$@"\n' "$(quote "$node")" "$(quote "$prefix/resources/loader.mjs")" "$(quote "$prefix")"
+    shell="$(quote "$node") $(quote "$prefix/resources/loader.mjs") --install-dir $(quote "$prefix")"
+    printf '[ -x %s ] && exec %s %s "$@"\n' "$(quote "$prefix/orvobox-start")" "$(quote "$prefix/orvobox-start")" "$shell"
+    printf 'exec %s "$@"\n' "$shell"
   } > "$launcher"
 fi
 chmod 755 "$launcher"

@@ -127,6 +127,15 @@ describe('the starter', () => {
     expect(readLog(shell.logFile).some((line) => line.text.includes(TAKEN))).toBe(true);
   });
 
+  it('spawns a first run\'s browser with the launch the build left beside the shell, which the shell takes', async () => {
+    // That launch names the browser the build found, which the settings must name too.
+    const dirs = shellDirectories();
+    const shell = await run(dirs, true, { CHROMIUM_PATH: findChromium() });
+    const log = readLog(shell.logFile);
+    expect(log.some((line) => line.text.includes(TAKEN))).toBe(true);
+    expect(log.filter((line) => line.text.startsWith('browser started again'))).toEqual([]);
+  });
+
   it('reports its browser\'s end as the end of one the shell spawned', async () => {
     const dirs = shellDirectories();
     expect(await (await run(dirs, true)).stop()).toEqual([]);
@@ -146,7 +155,7 @@ describe('the starter', () => {
   writeFileSync(planted, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${plantedStarts}'\nexec '${findChromium()}' "$@"\n`);
   chmodSync(planted, 0o755);
   it.each([
-    ['a file others can write', [], 0o644, planted, 1],
+    ['a file others can write', [], 0o664, planted, 1],
     ['a page to open among the switches', ['http://127.0.0.1:7/planted'], 0o600, planted, 1],
     ['another browser than the settings name', [], 0o600, wrapper, 0],
   ])('does not spawn %s', async (_name, extra, mode, chromium, count) => {

@@ -53,8 +53,11 @@ describe('the login page at document ready', () => {
     login.publishHook('checkUpgrade', () => calls.push('checkUpgrade'));
     login.publishHook('firstInstall', (flag) => calls.push(`firstInstall ${flag}`));
     login.finishLoad();
-    // Waits on real I/O without moving the fake clock, which vi.waitFor would do.
-    for (let turn = 0; turn < 500 && !shell.log.has('checkIsFirstInstall: true'); turn++) await new Promise((done) => setImmediate(done));
+    // Waits on real I/O without moving the fake clock, which vi.waitFor would do: bounded by the
+    // real clock, since a busy machine takes more turns of the loop than an idle one.
+    const deadline = process.hrtime.bigint() + 10_000_000_000n;
+    while (!shell.log.has('checkIsFirstInstall: true') && process.hrtime.bigint() < deadline) await new Promise((done) => setImmediate(done));
+    expect(shell.log.has('checkIsFirstInstall: true')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
     expect(calls).toEqual(['checkUpgrade']);
     await vi.advanceTimersByTimeAsync(10);

@@ -13,7 +13,7 @@ import { acquireInstanceLock, instanceSocket, type SecondInstance } from './lock
 import { browserArguments, driveBrowser, MEMORY_FEATURES_OFF, spawnBrowser, type LaunchSettings, type Spawned } from './launch.js';
 import { handedPipes, killGroup, type HandedBrowser } from './handedBrowser.js';
 import { findChromium } from './locate.js';
-import type { HostLog } from './options.js';
+import { silentLog, type HostLog } from './options.js';
 
 /** A log that keeps what it is told until the shell's own log exists, then passes it on. */
 export class HeldLog implements HostLog {
@@ -85,6 +85,33 @@ const launchFile = (userDataDir: string) => path.join(userDataDir, 'browser-laun
 const starterFile = (userDataDir: string) => path.join(userDataDir, 'browser-launch.args');
 
 const starterText = (settings: LaunchSettings): string => [settings.executable, ...browserArguments(settings)].map((part) => `${part}\0`).join('');
+
+/** Tags of the first launch's parts: for headless starts only, for starts as root only. */
+const HEADLESS_ONLY = '\x01';
+const ROOT_ONLY = '\x02';
+export const FIRST_LAUNCH_FILE = 'browser-first-launch.args';
+
+/**
+ * The launch of a first run, for the starter to spawn when no run has kept one yet: written beside
+ * the bundle by the build, in the starter's form, with the parts that only headless starts or
+ * starts as root have tagged, and the profile's switch left for the starter to complete. It is
+ * checked to give back every one of those launches exactly, or there is none.
+ */
+export function firstLaunchTemplate(executable: string, fixedSwitches: ReadonlyArray<readonly [string, string]>): string | undefined {
+  const launch = (headless: boolean, root: boolean): string[] => [
+    executable,
+    ...browserArguments({ executable, profileDir: '', headless, switches: new Map(fixedSwitches), disabledFeatures: MEMORY_FEATURES_OFF, log: silentLog }, root),
+  ];
+  const plain = new Set(launch(false, false));
+  const headlessParts = new Set(launch(true, false));
+  const template = launch(true, true).map((part) => (plain.has(part) ? part : headlessParts.has(part) ? `${HEADLESS_ONLY}${part}` : `${ROOT_ONLY}${part}`));
+  const expand = (headless: boolean, root: boolean): string[] =>
+    template.filter((part) => (part[0] !== HEADLESS_ONLY || headless) && (part[0] !== ROOT_ONLY || root)).map((part) => (part[0] === HEADLESS_ONLY || part[0] === ROOT_ONLY ? part.slice(1) : part));
+  for (const headless of [false, true]) {
+    for (const root of [false, true]) if (JSON.stringify(expand(headless, root)) !== JSON.stringify(launch(headless, root))) return undefined;
+  }
+  return template.map((part) => `${part}\0`).join('');
+}
 
 const isPair = (entry: unknown): entry is [string, string] =>
   Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';

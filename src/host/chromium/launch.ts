@@ -157,7 +157,7 @@ export function switchArguments(switches: ReadonlyMap<string, string>): string[]
   return args;
 }
 
-export function browserArguments(settings: LaunchSettings): string[] {
+export function browserArguments(settings: LaunchSettings, root = process.getuid?.() === 0): string[] {
   return mergeLists([
     '--remote-debugging-pipe',
     '--enable-unsafe-extension-debugging',
@@ -168,7 +168,7 @@ export function browserArguments(settings: LaunchSettings): string[] {
     '--hide-crash-restore-bubble',
     `--user-data-dir=${settings.profileDir}`,
     ...(settings.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(root ? ['--no-sandbox'] : []),
     ...QUIET_FLAGS,
     resolverRules(exemptHosts(settings.resolver)),
     ...WINDOW_FLAGS,

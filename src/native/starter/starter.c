@@ -24,6 +24,10 @@
 #include <unistd.h>
 
 #define LAUNCH_FILE "browser-launch.args"
+#define FIRST_LAUNCH_FILE "browser-first-launch.args"
+#define HEADLESS_ONLY '\x01'
+#define ROOT_ONLY '\x02'
+#define PROFILE_SWITCH "--user-data-dir="
 #define MAX_LAUNCH_BYTES (64 * 1024)
 #define MAX_ARGUMENTS 256
 #define HANDED_VARIABLE "ORVOBOX_EARLY_BROWSER"
@@ -31,6 +35,7 @@
 extern char **environ;
 
 static char launch_text[MAX_LAUNCH_BYTES + 1];
+static char first_text[MAX_LAUNCH_BYTES + 1];
 
 static char *joined(const char *a, const char *b) {
   size_t size = strlen(a) + strlen(b) + 1;
@@ -39,8 +44,17 @@ static char *joined(const char *a, const char *b) {
   return text;
 }
 
+static char *without_trailing_slashes(char *path) {
+  size_t length = path ? strlen(path) : 0;
+  while (length > 1 && path[length - 1] == '/') path[--length] = '\0';
+  return path;
+}
+
 /* The data directory the shell will use, read from its arguments as the shell reads them. */
-static char *data_directory(int argc, char **argv, int *headless) {
+static char *given_data_directory(int argc, char **argv, int *headless);
+static char *data_directory(int argc, char **argv, int *headless) { return without_trailing_slashes(given_data_directory(argc, argv, headless)); }
+
+static char *given_data_directory(int argc, char **argv, int *headless) {
   const char *given = NULL;
   *headless = 0;
   for (int i = 0; i < argc; i++) {
@@ -81,24 +95,30 @@ static int instance_running(const char *directory) {
   return !refused;
 }
 
-/* The kept launch, split at its NUL bytes; 0 when there is none that may be used. */
-static int kept_launch(const char *directory, int headless, char **launch) {
-  char *file = joined(directory, "/" LAUNCH_FILE);
-  if (!file) return 0;
+/*
+ * Reads a launch file into `text`: a regular file of at most MAX_LAUNCH_BYTES that ends with a NUL,
+ * owned by `owner` (or by root where `root_too`) and writable by no one else. Returns its size.
+ */
+static ssize_t read_launch(const char *file, char *text, uid_t owner, int root_too) {
   int fd = open(file, O_RDONLY | O_NOFOLLOW | O_CLOEXEC);
-  free(file);
-  if (fd < 0) return 0;
+  if (fd < 0) return -1;
   struct stat info;
   ssize_t size = -1;
-  if (fstat(fd, &info) == 0 && S_ISREG(info.st_mode) && info.st_uid == geteuid() && (info.st_mode & 077) == 0 && info.st_size > 0 && info.st_size <= MAX_LAUNCH_BYTES) {
-    size = read(fd, launch_text, (size_t)info.st_size);
+  if (fstat(fd, &info) == 0 && S_ISREG(info.st_mode) && (info.st_uid == owner || (root_too && info.st_uid == 0)) && (info.st_mode & 022) == 0 && info.st_size > 0 && info.st_size <= MAX_LAUNCH_BYTES) {
+    size = read(fd, text, (size_t)info.st_size);
     if (size != info.st_size) size = -1;
   }
   close(fd);
-  if (size <= 0 || launch_text[size - 1] != '\0') return 0;
+  if (size > 0 && text[size - 1] == '\0') return size;
+  errno = EINVAL;
+  return -1;
+}
+
+/* Splits a launch at its NUL bytes into `launch`; 0 when it is not one that may be spawned. */
+static int split_launch(char *text, ssize_t size, int headless, char **launch) {
   int count = 0;
   int headless_switch = 0;
-  for (char *at = launch_text; at < launch_text + size; at += strlen(at) + 1) {
+  for (char *at = text; at < text + size; at += strlen(at) + 1) {
     if (count == MAX_ARGUMENTS) return 0;
     if (count > 0 && strncmp(at, "--", 2) != 0) return 0;
     if (strncmp(at, "--headless", 10) == 0) headless_switch = 1;
@@ -109,6 +129,58 @@ static int kept_launch(const char *directory, int headless, char **launch) {
   const char *setting = getenv("CHROMIUM_PATH");
   if (setting && *setting && strcmp(setting, launch[0]) != 0) return 0;
   return headless_switch == headless ? count : 0;
+}
+
+/*
+ * The first run's launch the build left beside the shell's script, made this start's own: the
+ * parts for other kinds of start left out, the profile completed. It is kept as this data
+ * directory's launch, the file the shell compares with the launch it makes.
+ */
+static ssize_t first_launch(const char *script, const char *directory, int headless, const char *kept) {
+  const char *slash = strrchr(script, '/');
+  if (!slash) return -1;
+  char template_file[4096];
+  if ((size_t)snprintf(template_file, sizeof template_file, "%.*s/" FIRST_LAUNCH_FILE, (int)(slash - script), script) >= sizeof template_file) return -1;
+  static char template_text[MAX_LAUNCH_BYTES + 1];
+  ssize_t size = read_launch(template_file, template_text, geteuid(), 1);
+  if (size < 0) return -1;
+  size_t length = 0;
+  int root = geteuid() == 0;
+  for (char *at = template_text; at < template_text + size; at += strlen(at) + 1) {
+    const char *part = at;
+    if (*part == HEADLESS_ONLY || *part == ROOT_ONLY) {
+      if ((*part == HEADLESS_ONLY && !headless) || (*part == ROOT_ONLY && !root)) continue;
+      part++;
+    }
+    const char *profile = strcmp(part, PROFILE_SWITCH) == 0 ? "/profile" : NULL;
+    int written = snprintf(first_text + length, sizeof first_text - length, "%s%s%s", part, profile ? directory : "", profile ? profile : "");
+    if (written < 0 || (size_t)written + 1 >= sizeof first_text - length) return -1;
+    length += (size_t)written + 1;
+  }
+  if (mkdir(directory, 0700) != 0 && errno != EEXIST) return -1;
+  int fd = open(kept, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_CLOEXEC, 0600);
+  if (fd < 0) return -1;
+  int complete = write(fd, first_text, length) == (ssize_t)length;
+  close(fd);
+  if (!complete) {
+    unlink(kept);
+    return -1;
+  }
+  return (ssize_t)length;
+}
+
+/* The launch to spawn: the one this data directory keeps, or a first run's; 0 when there is none. */
+static int kept_launch(const char *script, const char *directory, int headless, char **launch) {
+  char *file = joined(directory, "/" LAUNCH_FILE);
+  if (!file) return 0;
+  ssize_t size = read_launch(file, launch_text, geteuid(), 0);
+  char *text = launch_text;
+  if (size < 0 && errno == ENOENT) {
+    size = first_launch(script, directory, headless, file);
+    text = first_text;
+  }
+  free(file);
+  return size > 0 ? split_launch(text, size, headless, launch) : 0;
 }
 
 /* A copy of `fd` numbered 10 or above, so that placing the browser's descriptors overwrites none. */
@@ -161,7 +233,7 @@ int main(int argc, char **argv) {
   char *directory = data_directory(argc - 3, argv + 3, &headless);
   const char *display = getenv("DISPLAY");
   static char *launch[MAX_ARGUMENTS + 1];
-  if (directory && (headless || (display && *display)) && !instance_running(directory) && kept_launch(directory, headless, launch)) {
+  if (directory && (headless || (display && *display)) && !instance_running(directory) && kept_launch(shell[1], directory, headless, launch)) {
     int ends[3];
     pid_t pid = spawn_browser(launch, ends);
     if (pid > 0) {
