@@ -38,8 +38,9 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
+/** Started as the desktop entry starts it: through the launcher, whose starter spawns the browser. */
 function start(dirs = shellDirectories()): ChildShell {
-  const shell = spawnShell(demo, dirs, [], { desktop: desktop.env });
+  const shell = spawnShell(demo, dirs, [], { desktop: desktop.env, launcher: true });
   shells.push(shell);
   return shell;
 }
