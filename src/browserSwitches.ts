@@ -5,6 +5,9 @@
 export const FIXED_BROWSER_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['js-flags', '--disable-features=CalculateNativeWinOcclusion'],
   ['disable-accelerated-video-decode', ''],
+  // The host's desktop layer speaks X11. On a Wayland session the browser would take its Wayland
+  // back end and make windows the host never sees; there it runs through the session's XWayland.
+  ['ozone-platform', 'x11'],
 ];
 
 /** The one switch a run adds from the store: the local relay the browser goes through. */
