@@ -139,8 +139,11 @@ export class DesktopWindow {
    * every window, never focused and without a taskbar entry. Set before the window is first shown.
    */
   unmanage(): void {
+    this.unmanaged = true;
     this.x.client.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
   }
+
+  private unmanaged = false;
 
   /** Hands the window to the window manager at its place, with every hint already set. */
   async show(bounds: Rectangle, maximized = false): Promise<void> {
@@ -149,7 +152,7 @@ export class DesktopWindow {
     // A window to be maximised is mapped maximised, never first at its own size.
     await this.writeStates(maximized ? MAXIMIZED : []);
     await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', this.sizeHints(bounds));
-    this.configure(bounds);
+    this.placeBeforeMap(bounds);
     this.x.client.MapWindow(this.browserXid);
     this.x.client.MapWindow(this.xid);
     await this.x.sync();
@@ -166,6 +169,17 @@ export class DesktopWindow {
     this.placed = { ...bounds };
     this.configure(bounds);
     await this.x.sync();
+  }
+
+  /**
+   * Some managers (weston's for XWayland) place a new window where it is on the display when it
+   * asks to be mapped, and follow no request to move a window they do not show yet. For that
+   * moment the frame is out of the manager's hands, so the display itself puts it in its place.
+   */
+  private placeBeforeMap(bounds: Rectangle): void {
+    if (!this.unmanaged) this.x.client.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
+    this.configure(bounds);
+    if (!this.unmanaged) this.x.client.ChangeWindowAttributes(this.xid, { overrideRedirect: 0 });
   }
 
   private configure(bounds: Rectangle): void {
