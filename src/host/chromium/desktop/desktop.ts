@@ -37,7 +37,9 @@ export class Desktop {
     x.prefetchAtoms(FIRST_SHOW_ATOMS);
     await x.sync();
     const catcher = startCatcher(display, (message) => log.verbose('new browser windows are caught on the main thread only', message));
-    return new Desktop(x, log, appClass, catcher);
+    const desktop = new Desktop(x, log, appClass, catcher);
+    await desktop.learnManager();
+    return desktop;
   }
 
   /** Where the catching thread keeps a new browser window until its frame takes it. */
@@ -84,6 +86,25 @@ export class Desktop {
     return run;
   }
 
+  private managerName = '';
+
+  /**
+   * Weston's X window manager, the one of its XWayland, has ways of its own: it shows a window
+   * that names a parent wherever its shell puts a new child window, not where the window is; it
+   * keeps no window above the one it names as parent, the newest on screen being the top one; it
+   * takes a window's size from the requests it was asked, not from where the window was put; and
+   * it follows no request to move a window it shows.
+   */
+  get managerIsWeston(): boolean {
+    return this.managerName === 'Weston WM';
+  }
+
+  /** The running window manager's name, from the check window it keeps on the root. */
+  private async learnManager(): Promise<void> {
+    const [check] = await this.x.cardinals(this.x.root, '_NET_SUPPORTING_WM_CHECK').catch(() => [] as number[]);
+    this.managerName = check === undefined ? '' : await this.x.text(check, '_NET_WM_NAME').catch(() => '');
+  }
+
   private browserPid: number | undefined;
   private browserClient: number | undefined;
 
@@ -116,6 +137,10 @@ export class Desktop {
   }
 
   private onEvent(event: XEvent): void {
+    if (event.name === 'PropertyNotify' && event.wid === this.x.root) {
+      void this.x.atom('_NET_SUPPORTING_WM_CHECK').then((atom) => (event.atom === atom ? this.learnManager() : undefined));
+      return;
+    }
     if (event.name === 'CreateNotify') {
       if (!this.catching || !this.fromBrowser(event.wid) || event.parent !== this.x.root || event.overrideRedirect || (event.x ?? 0) <= OFF_SCREEN) return;
       const bounds = { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 };

@@ -33,6 +33,9 @@ const FOCUS_UNGRAB = 2;
 const REVERT_TO_PARENT = 2;
 const CURRENT_TIME = 0;
 
+/** How long after its window an overlay is mapped where the compositor stacks the newest window on top. */
+const PARENT_ON_SCREEN_MS = 100;
+
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
 const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
 
@@ -149,16 +152,23 @@ export class DesktopWindow {
   async show(bounds: Rectangle, maximized = false): Promise<void> {
     if (this.gone || this.shown) return;
     this.shown = true;
+    await this.afterParentOnScreen();
+    // Hidden again while it waited.
+    if (this.gone || !this.shown) return;
     // A window to be maximised is mapped maximised, never first at its own size.
     await this.writeStates(maximized ? MAXIMIZED : []);
     await this.x.setCardinals(this.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', this.sizeHints(bounds));
     this.placeBeforeMap(bounds);
     this.x.client.MapWindow(this.browserXid);
     this.x.client.MapWindow(this.xid);
+    // Asked once it frames the window, before it draws the frame.
+    if (this.desktop.managerIsWeston) this.x.client.ConfigureWindow(this.xid, { width: bounds.width, height: bounds.height });
+    this.mappedAt = Date.now();
     await this.x.sync();
   }
 
   private placed: Rectangle | undefined;
+  private mappedAt: number | undefined;
 
   /**
    * Exactly these bounds, through the display alone: the browser keeps a window that would cover
@@ -255,9 +265,27 @@ export class DesktopWindow {
     return hints;
   }
 
-  /** Keeps an overlay directly above its parent window, through activation and restacking. */
+  private parent: DesktopWindow | undefined;
+
+  /**
+   * Where the manager keeps no window above the one it names as parent, the top window is the one
+   * the compositor put on screen last, which it does with a window's first picture, a frame or
+   * more after the window is mapped: an overlay is mapped only once its window has had that time.
+   */
+  private async afterParentOnScreen(): Promise<void> {
+    const parent = this.parent;
+    if (!parent?.mappedAt || !this.desktop.managerIsWeston) return;
+    const wait = parent.mappedAt + PARENT_ON_SCREEN_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  /**
+   * Keeps an overlay directly above its parent window, through activation and restacking. Weston
+   * is not told the parent, or it would put the overlay somewhere else.
+   */
   async setTransientFor(parent: DesktopWindow | undefined): Promise<void> {
-    if (parent) await this.x.setCardinals(this.xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parent.xid]);
+    this.parent = parent;
+    if (parent && !this.desktop.managerIsWeston) await this.x.setCardinals(this.xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parent.xid]);
     else await this.x.remove(this.xid, 'WM_TRANSIENT_FOR');
   }
 
