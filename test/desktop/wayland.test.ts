@@ -1,7 +1,9 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../support/desktop.js';
-import { commandLineOf, processesUsing, readLog, shellDirectories, spawnShell, startDemo, type ChildShell, type DemoRun } from '../support/e2e.js';
+import { removeTempDirs, tempDir } from '../support/shell.js';
+import { createChromiumHost } from '../../src/host/chromium/index.js';
+import { commandLineOf, processesUsing, readLog, reapProcesses, shellDirectories, spawnShell, startDemo, type ChildShell, type DemoRun } from '../support/e2e.js';
 import { mappedTopLevels, sceneViews, startWaylandDesktop, treeClientsNamed, treeWindowState, windowPixels, type SceneView, type WaylandDesktop } from '../support/wayland.js';
 
 // `node dist/main.js` on a Wayland session of the test's own (weston, its XWayland and a session
@@ -20,10 +22,17 @@ beforeAll(async () => {
   demo = await startDemo();
 });
 
+// Each case on a screen without the shell of the one before, whatever became of it.
+beforeEach(async () => {
+  for (const shell of shells.splice(0)) await shell.stop();
+  await offScreen(LOGIN);
+});
+
 afterAll(async () => {
   for (const shell of shells) await shell.stop();
   await demo?.platform.close();
   await desktop?.stop();
+  removeTempDirs();
 });
 
 function start(dirs = shellDirectories()): ChildShell {
@@ -209,5 +218,44 @@ describe('the shell on a Wayland session, through XWayland', () => {
     expect(await shell.stop()).toEqual([]);
     expect(await treeClientsNamed(desktop.x, LOGIN)).toEqual([]);
     await offScreen(LOGIN);
+  });
+
+  it('shows a hidden window again where it was, and a maximised one over the whole output, from the host on this session', async () => {
+    // The host in this process, on the session's displays as a program started there has them.
+    Object.assign(process.env, { DISPLAY: desktop.display, WAYLAND_DISPLAY: desktop.waylandDisplay, XDG_RUNTIME_DIR: desktop.env.XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS: desktop.busAddress });
+    const dir = tempDir('orvo-wayland-host-');
+    const host = createChromiumHost({
+      userDataDir: path.join(dir, 'user'),
+      installDir: dir,
+      distDir: path.resolve('dist'),
+      headless: false,
+      argv: ['orvobox'],
+      version: '1.0.0',
+      log: { verbose: () => {}, info: () => {}, warn: () => {} },
+      exitProcess: () => {},
+    });
+    host.app.on('window-all-closed', () => {});
+    try {
+      await host.app.whenReady();
+      const window = host.createWindow({ width: 640, height: 400, frame: false, show: false, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
+      await window.webContents.loadURL('data:text/html,<title>Shown twice</title><body style="margin:0;background:rgb(0,128,0)">');
+      const centred = { x: 640, y: 340, width: 640, height: 400 };
+      const placed = async () => pageOf((await sceneViews(desktop)).find((view) => view.name === 'Shown twice'));
+      for (const time of ['first', 'again']) {
+        window.show();
+        await until(`the window shown ${time}`, async () => (JSON.stringify(await placed()) === JSON.stringify(centred) ? true : undefined));
+        window.hide();
+        await offScreen('Shown twice');
+        const [xid] = await treeClientsNamed(desktop.x, 'Shown twice');
+        expect((await treeWindowState(desktop.x, xid)).managed, time).toBe(false);
+      }
+      window.maximize();
+      window.show();
+      await until('the window over the whole output', async () => (JSON.stringify(await placed()) === JSON.stringify({ x: 0, y: 0, width: 1920, height: 1080 }) ? true : undefined));
+      window.destroy();
+    } finally {
+      host.app.exit(0);
+      await reapProcesses(path.join(dir, 'user'));
+    }
   });
 });

@@ -238,14 +238,19 @@ export async function screenshot(x: XConnection, xid: number, file: string): Pro
   const image = await new Promise<{ data: Buffer }>((resolve, reject) =>
     x.client.GetImage(2, x.root, left, top, width, height, 0xffffffff, (error, value) => (error ? reject(error) : resolve(value))),
   );
+  await writePng(image.data, width, height, file);
+}
+
+/** Pixels as the X server gives them (blue, green, red, pad), written as a PNG file. */
+export async function writePng(pixels: Buffer, width: number, height: number, file: string): Promise<void> {
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     for (let column = 0; column < width; column += 1) {
       const source = (y * width + column) * 4;
       const target = y * (width * 3 + 1) + 1 + column * 3;
-      rows[target] = image.data[source + 2];
-      rows[target + 1] = image.data[source + 1];
-      rows[target + 2] = image.data[source];
+      rows[target] = pixels[source + 2];
+      rows[target + 1] = pixels[source + 1];
+      rows[target + 2] = pixels[source];
     }
   }
   const header = Buffer.alloc(13);

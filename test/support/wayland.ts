@@ -1,11 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { deflateSync } from 'node:zlib';
 import { EVENT_MASK, XConnection } from '../../src/host/chromium/desktop/x11.js';
-import { startSessionBus, until, windowState, type WindowState } from './desktop.js';
+import { startSessionBus, until, windowState, writePng, type WindowState } from './desktop.js';
 
 /**
  * A private Wayland session for the visible tests: weston on its headless back end with a socket
@@ -214,27 +213,6 @@ export async function mappedTopLevels(x: XConnection): Promise<Array<{ xid: numb
   return shown;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
 /**
  * The window's own pixels, read from the window rather than the root: XWayland keeps no picture
  * of the screen on its root, only each window's. Written as a PNG file; answers how many distinct
@@ -243,24 +221,8 @@ function chunk(type: string, body: Buffer): Buffer {
 export async function windowPixels(x: XConnection, xid: number, file: string): Promise<number> {
   const { width, height } = await x.geometry(xid);
   const image = await x.image(xid, width, height);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+  await writePng(image.data, width, height, file);
   const colours = new Set<number>();
-  for (let y = 0; y < height; y += 1) {
-    for (let column = 0; column < width; column += 1) {
-      const source = (y * width + column) * 4;
-      const target = y * (width * 3 + 1) + 1 + column * 3;
-      rows[target] = image.data[source + 2];
-      rows[target + 1] = image.data[source + 1];
-      rows[target + 2] = image.data[source];
-      colours.add(image.data.readUInt32LE(source) & 0xffffff);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+  for (let pixel = 0; pixel < width * height; pixel += 1) colours.add(image.data.readUInt32LE(pixel * 4) & 0xffffff);
   return colours.size;
 }
