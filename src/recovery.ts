@@ -9,6 +9,7 @@ import { CHANNEL } from './static/remark.js';
 import { writeStorage } from './pageContract.js';
 import { isPlatformDocument } from './testDocument.js';
 import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
+import { platformReachable } from './online.js';
 
 export const MAIN_RETRY_MS = 3000;
 export const MAIN_RETRY_LIMIT = 3;
@@ -54,7 +55,7 @@ export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDesc
     );
     return;
   }
-  if (!host.net.isOnline()) {
+  if (!platformReachable(ctx)) {
     loadStatusPage(ctx, 'offline/frame');
     return;
   }
@@ -99,7 +100,7 @@ export async function onStatusRequest(ctx: ShellContext, payload: unknown): Prom
   if (config.library.env === '$-{local}-') return;
   if (request.target === 'login' && request.type === 'recover') {
     try {
-      if (!host.net.isOnline()) return;
+      if (!platformReachable(ctx)) return;
       host.app.relaunch();
       host.app.exit(0);
     } catch (error) {

@@ -23,6 +23,7 @@ import { attachMainWindowValues, attachUpdaterHooks, loginDocumentReady, writeSt
 import { raceLateBackups, startProbe } from './probe.js';
 import { loadLoginPage } from './loginLoad.js';
 import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
+import { platformReachable } from './online.js';
 import { attachCrashHandler, registerLifecycle, registerQuitHandlers, registerShortcut, trayClick } from './lifecycle.js';
 import { registerLoginSwitch, onSecondInstance } from './loginSwitch.js';
 import { registerChildWindows } from './childWindows.js';
@@ -180,7 +181,7 @@ function watchOfflineStart(ctx: ShellContext): void {
   const offline = host.localPageUrl('offline/loginOffline');
   watchRoads(ctx, 'login', {
     stillShown: () => state.loginView?.webContents.getURL() === offline,
-    check: async () => (host.net.isOnline() ? firstPlatformAnswer(ctx, [urls.testJson]) : undefined),
+    check: async () => (platformReachable(ctx) ? firstPlatformAnswer(ctx, [urls.testJson]) : undefined),
     back: () => {
       host.app.relaunch();
       host.app.exit(0);
@@ -251,7 +252,7 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
   const { host, state, log, config } = ctx;
   state.downWindow = createDownWindow(ctx);
   state.downWindow.hide();
-  state.networkStatus = host.net.isOnline();
+  state.networkStatus = platformReachable(ctx);
   log.verbose('networkStatus:', state.networkStatus);
   await ctx.library.MianFuns.checkDNS();
   log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);

@@ -24,6 +24,9 @@ export function defaultConfig(): ShellConfig {
   return demoConfig(parseConfig(JSON.parse(readFileSync(path.join(ROOT, 'config', 'default.json'), 'utf8'))));
 }
 
+/** A platform domain that is not on this machine: what a start sees of the network then is the machine's own answer. */
+export const REMOTE_DOMAIN = 'platform.orvo-remote.test';
+
 export function configWith(overrides: { [section in keyof ShellConfig]?: Partial<ShellConfig[section]> } = {}): ShellConfig {
   const base = defaultConfig();
   for (const [section, values] of Object.entries(overrides)) Object.assign((base as unknown as Record<string, object>)[section], values);

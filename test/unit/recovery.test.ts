@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL } from '../../src/static/remark.js';
 import type { MemoryWebContents } from '../support/memoryHost.js';
-import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { REMOTE_DOMAIN, removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
 
 let shell: TestShell;
 
@@ -41,7 +41,7 @@ describe('a failing main page', () => {
   });
 
   it('without network at the fourth failure shows the offline page and keeps the counter at 3', async () => {
-    const { ctx, main, local } = await start();
+    const { ctx, main, local } = await start({ config: { service: { domain: REMOTE_DOMAIN } } });
     ctx.state.mainRetryTimes = 3;
     shell.host.net.online = false;
     main.failLoad('ERR_INTERNET_DISCONNECTED', -106, ctx.urls.mainPage);
@@ -125,7 +125,7 @@ describe('status requests', () => {
   });
 
   it('"login"/"recover" relaunches only while online', async () => {
-    const { ctx } = await start();
+    const { ctx } = await start({ config: { service: { domain: REMOTE_DOMAIN } } });
     const cover = ctx.state.loginView!.webContents as MemoryWebContents;
     shell.host.net.online = false;
     cover.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'login', type: 'recover' });

@@ -3,7 +3,7 @@ import { CHANNEL, IPLIST_STORE } from '../../src/static/remark.js';
 import { easyEncode } from '../../src/libs/tools.js';
 import { ROAD_CHECK_DELAYS_MS, ROAD_CHECK_LIMIT } from '../../src/roadCheck.js';
 import { PLATFORM_TEST_DOCUMENT, type MemoryWebContents, type MemoryWindow } from '../support/memoryHost.js';
-import { removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { REMOTE_DOMAIN, removeTempDirs, startTestShell, type TestShell, type TestShellOptions } from '../support/shell.js';
 
 let shell: TestShell;
 
@@ -84,11 +84,11 @@ describe('the login-hijack page', () => {
 
 describe('the login-offline page', () => {
   it('relaunches by itself once the network is back and the platform answers', async () => {
-    const { ctx, local } = await start({ online: false });
+    const { ctx, local } = await start({ online: false, config: { service: { domain: REMOTE_DOMAIN } } });
     expect(ctx.state.loginView!.webContents.getURL()).toBe(local('offline/loginOffline'));
-    shell.host.net.respond(testDocument, PLATFORM_TEST_DOCUMENT);
+    shell.host.net.respond(ctx.urls.testJson, PLATFORM_TEST_DOCUMENT);
     await vi.advanceTimersByTimeAsync(ROAD_CHECK_DELAYS_MS[0] + ROAD_CHECK_DELAYS_MS[1]);
-    expect(asked(testDocument)).toBe(0);
+    expect(asked(ctx.urls.testJson)).toBe(0);
     expect(shell.host.app.relaunches).toHaveLength(0);
     shell.host.net.online = true;
     await vi.advanceTimersByTimeAsync(ROAD_CHECK_DELAYS_MS[2]);

@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_VERSION, DOWNLOADDIRPATH_STORE, IPLIST_STORE } from '../../src/static/remark.js';
 import { easyDecode, easyEncode } from '../../src/libs/tools.js';
-import { prepare, removeTempDirs, startTestShell, tempDir, type TestShell, type TestShellOptions } from '../support/shell.js';
+import { prepare, REMOTE_DOMAIN, removeTempDirs, startTestShell, tempDir, type TestShell, type TestShellOptions } from '../support/shell.js';
 import { PLATFORM_TEST_DOCUMENT } from '../support/memoryHost.js';
 
 const gb2312 = (value: unknown) => iconv.encode(JSON.stringify(value), 'gb2312');
@@ -196,6 +196,7 @@ describe('a start without network', () => {
   it('shows the login-offline page and has no main window, tray or database; the ladder keys are gone', async () => {
     const shell = await start({
       online: false,
+      config: { service: { domain: REMOTE_DOMAIN } },
       store: { CAN_USE_LOCAL: 1, USE_DOH: 'ON', PROXYING: 1, CURRENT_PROXY: 'x', [IPLIST_STORE]: 'y' },
     });
     const ctx = await shell.ready();
@@ -206,6 +207,15 @@ describe('a start without network', () => {
     expect(shell.host.trays).toHaveLength(0);
     expect(existsSync(path.join(shell.paths.userData, 'gs.db'))).toBe(false);
     expect(shell.host.downloads).toHaveLength(0);
+  });
+
+  it.each(['127.0.0.1:19080', '127.3.0.1', 'localhost:19080', '[::1]:19080'])('against a platform on this machine at %s starts as with a network: the probe runs and the main window is made', async (domain) => {
+    const shell = await start({ online: false, config: { service: { domain } } });
+    const ctx = await shell.ready();
+    expect(ctx.state.networkStatus).toBe(true);
+    expect(ctx.state.loginView!.webContents.getURL()).not.toBe(shell.host.localPageUrl('offline/loginOffline'));
+    expect(shell.host.downloads.map((download) => download.getURL())).toEqual([`http://${domain}/versionLF.json`]);
+    expect(ctx.state.mainWindow).not.toBeNull();
   });
 });
 
