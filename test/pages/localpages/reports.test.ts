@@ -43,6 +43,22 @@ async function throwOnDelete(opened: OpenedPage): Promise<RawCall[]> {
   return settle();
 }
 
+/**
+ * Puts the page on a network whatever the machine has: a browser on a machine with loopback alone
+ * starts offline, and there going offline would change nothing the page could notice.
+ */
+async function startOnline(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    // Only conditions that throttle something take the page's connection state from the machine;
+    // a throughput far above anything a test moves throttles nothing in effect.
+    await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 2 ** 40, uploadThroughput: 2 ** 40 });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Waits, on the real clock, until a condition about what the page sent holds. */
 async function until(page: Page, condition: () => unknown): Promise<void> {
   for (let attempt = 0; attempt < 100 && !(await condition()); attempt += 1) await page.waitForTimeout(20);
@@ -72,7 +88,8 @@ describe('error reports', () => {
     ['login', ['window.addEventListener.offline'], [{ type: 'offline', target: 'main' }]],
     ['overlay', [], []],
   ] as const)('losing the network under the %s bridge', async (bridge, names, pages) => {
-    await withApp({ bridge }, async ({ settle }, context) => {
+    await withApp({ bridge }, async ({ page, settle }, context) => {
+      await startOnline(context, page);
       await settle();
       await context.setOffline(true);
       const calls = await settle();
