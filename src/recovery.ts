@@ -9,7 +9,7 @@ import { CHANNEL } from './static/remark.js';
 import { writeStorage } from './pageContract.js';
 import { isPlatformDocument } from './testDocument.js';
 import { firstPlatformAnswer, watchRoads } from './roadCheck.js';
-import { platformReachable } from './online.js';
+import { platformReachable, servedHere } from './online.js';
 
 export const MAIN_RETRY_MS = 3000;
 export const MAIN_RETRY_LIMIT = 3;
@@ -39,7 +39,7 @@ function loadMainPage(ctx: ShellContext): void {
 }
 
 export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDescription: string, validatedURL: string): void {
-  const { state, log, host, urls, config } = ctx;
+  const { state, log, host, urls } = ctx;
   if (validatedURL !== urls.mainPage) {
     log.verbose('errorCode', errorCode, errorDescription, validatedURL);
     return;
@@ -55,10 +55,21 @@ export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDesc
     );
     return;
   }
-  if (!platformReachable(ctx)) {
-    loadStatusPage(ctx, 'offline/frame');
+  if (host.net.isOnline()) {
+    askBackupPlan(ctx);
     return;
   }
+  // Without a network only a platform on this machine is worth the backup-plan address.
+  drop(
+    servedHere(ctx, urls.domain).then((here) => (here ? askBackupPlan(ctx) : loadStatusPage(ctx, 'offline/frame'))),
+    log,
+    'main page recovery fail:',
+  );
+}
+
+/** The retries are spent: the backup-plan address decides between the hijack and the offline page. */
+function askBackupPlan(ctx: ShellContext): void {
+  const { state, log, host, config } = ctx;
   state.mainRetryTimes = 0;
   const request = host.net.request({ url: config.library.BACKPLANURL, timeout: 15_000 });
   request.on('response', (response) => {
@@ -100,7 +111,7 @@ export async function onStatusRequest(ctx: ShellContext, payload: unknown): Prom
   if (config.library.env === '$-{local}-') return;
   if (request.target === 'login' && request.type === 'recover') {
     try {
-      if (!platformReachable(ctx)) return;
+      if (!(await platformReachable(ctx))) return;
       host.app.relaunch();
       host.app.exit(0);
     } catch (error) {

@@ -181,7 +181,7 @@ function watchOfflineStart(ctx: ShellContext): void {
   const offline = host.localPageUrl('offline/loginOffline');
   watchRoads(ctx, 'login', {
     stillShown: () => state.loginView?.webContents.getURL() === offline,
-    check: async () => (platformReachable(ctx) ? firstPlatformAnswer(ctx, [urls.testJson]) : undefined),
+    check: async () => ((await platformReachable(ctx)) ? firstPlatformAnswer(ctx, [urls.testJson]) : undefined),
     back: () => {
       host.app.relaunch();
       host.app.exit(0);
@@ -252,7 +252,7 @@ export async function beforeLoadWindow(ctx: ShellContext): Promise<void> {
   const { host, state, log, config } = ctx;
   state.downWindow = createDownWindow(ctx);
   state.downWindow.hide();
-  state.networkStatus = platformReachable(ctx);
+  state.networkStatus = await platformReachable(ctx);
   log.verbose('networkStatus:', state.networkStatus);
   await ctx.library.MianFuns.checkDNS();
   log.verbose('currentVersion:', state.currentVersion, config.library.CORE_VERSION, config.library.TIMESEAL, config.library.env);

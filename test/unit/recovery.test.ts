@@ -44,9 +44,22 @@ describe('a failing main page', () => {
     const { ctx, main, local } = await start({ config: { service: { domain: REMOTE_DOMAIN } } });
     ctx.state.mainRetryTimes = 3;
     shell.host.net.online = false;
+    const before = shell.host.net.requests.length;
     main.failLoad('ERR_INTERNET_DISCONNECTED', -106, ctx.urls.mainPage);
-    expect(main.getURL()).toBe(local('offline/frame'));
+    await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/frame')));
     expect(ctx.state.mainRetryTimes).toBe(3);
+    expect(shell.host.net.requests.slice(before).map((request) => request.url)).not.toContain(shell.config.library.BACKPLANURL);
+  });
+
+  it('without network but with the platform on this machine at the fourth failure asks the backup plan as with a network', async () => {
+    const { ctx, main } = await start();
+    ctx.state.mainRetryTimes = 3;
+    shell.host.net.online = false;
+    shell.host.net.respond(shell.config.library.BACKPLANURL, '["a.test"]');
+    const before = shell.host.net.requests.length;
+    main.failLoad('ERR_CONNECTION_REFUSED', -102, ctx.urls.mainPage);
+    await vi.waitFor(() => expect(shell.host.net.requests.slice(before).map((request) => request.url)).toContain(shell.config.library.BACKPLANURL));
+    expect(ctx.state.mainRetryTimes).toBe(0);
   });
 
   it('starts no retry for another address', async () => {

@@ -209,13 +209,31 @@ describe('a start without network', () => {
     expect(shell.host.downloads).toHaveLength(0);
   });
 
-  it.each(['127.0.0.1:19080', '127.3.0.1', 'localhost:19080', '[::1]:19080'])('against a platform on this machine at %s starts as with a network: the probe runs and the main window is made', async (domain) => {
+  it.each([
+    ['127.0.0.1:19080', undefined],
+    ['127.3.0.1', undefined],
+    ['localhost:19080', undefined],
+    ['[::1]:19080', undefined],
+    ['named.orvo.test:19080', '127.0.0.1'],
+  ])('against a platform on this machine at %s starts as with a network: the probe runs and the main window is made', async (domain, address) => {
     const shell = await start({ online: false, config: { service: { domain } } });
+    if (address) shell.host.net.names.set(domain.replace(/:\d+$/, ''), address);
     const ctx = await shell.ready();
     expect(ctx.state.networkStatus).toBe(true);
     expect(ctx.state.loginView!.webContents.getURL()).not.toBe(shell.host.localPageUrl('offline/loginOffline'));
     expect(shell.host.downloads.map((download) => download.getURL())).toEqual([`http://${domain}/versionLF.json`]);
     expect(ctx.state.mainWindow).not.toBeNull();
+  });
+
+  it.each([
+    ['a name that resolves beyond this machine', '192.0.2.10'],
+    ['a name that does not resolve', undefined],
+  ])('against %s shows the login-offline page', async (_case, address) => {
+    const shell = await start({ online: false, config: { service: { domain: REMOTE_DOMAIN } } });
+    if (address) shell.host.net.names.set(REMOTE_DOMAIN, address);
+    const ctx = await shell.ready();
+    expect(ctx.state.networkStatus).toBe(false);
+    expect(ctx.state.loginView!.webContents.getURL()).toBe(shell.host.localPageUrl('offline/loginOffline'));
   });
 });
 
