@@ -33,6 +33,18 @@ export function showHijackPage(ctx: ShellContext): void {
   });
 }
 
+/**
+ * The offline frame page. Its poll and its refresh ask only while the browser reports a network
+ * or a relay is in use; a platform on this machine is reached without either, which the page is
+ * told in its session storage (the write waits for the page's load).
+ */
+async function showOfflineFrame(ctx: ShellContext): Promise<void> {
+  loadStatusPage(ctx, 'offline/frame');
+  const main = ctx.state.mainWindow;
+  if (ctx.host.net.isOnline() || !(await servedHere(ctx, ctx.urls.domain))) return;
+  if (isLive(main)) await writeStorage(main.webContents, 'session', 'LOCALPLATFORM', 1).catch(() => undefined);
+}
+
 function loadMainPage(ctx: ShellContext): void {
   const main = ctx.state.mainWindow;
   if (isLive(main)) dropLoad(main.webContents.loadURL(ctx.urls.mainPage), ctx.log, 'load main page fail:');
@@ -61,7 +73,7 @@ export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDesc
   }
   // Without a network only a platform on this machine is worth the backup-plan address.
   drop(
-    servedHere(ctx, urls.domain).then((here) => (here ? askBackupPlan(ctx) : loadStatusPage(ctx, 'offline/frame'))),
+    servedHere(ctx, urls.domain).then((here) => (here ? askBackupPlan(ctx) : showOfflineFrame(ctx))),
     log,
     'main page recovery fail:',
   );
@@ -84,7 +96,7 @@ function askBackupPlan(ctx: ShellContext): void {
   });
   request.on('error', (error) => {
     log.warn('BACKPLANURL request fail:', error);
-    loadStatusPage(ctx, 'offline/frame');
+    drop(showOfflineFrame(ctx), log, 'load offline/frame fail:');
   });
 }
 
@@ -123,9 +135,11 @@ export async function onStatusRequest(ctx: ShellContext, payload: unknown): Prom
   const main = state.mainWindow;
   switch (request.type) {
     case 'offline':
-      loadStatusPage(ctx, 'offline/frame');
-      // The frame is a local page with a session storage of its own; the write waits for its load.
-      if (state.currentProxy.ip && isLive(main)) await writeStorage(main.webContents, 'session', 'PROXYSTATUS', 1).catch(() => undefined);
+      // The frame is a local page with a session storage of its own; the writes wait for its load.
+      await Promise.all([
+        showOfflineFrame(ctx),
+        state.currentProxy.ip && isLive(main) ? writeStorage(main.webContents, 'session', 'PROXYSTATUS', 1).catch(() => undefined) : undefined,
+      ]);
       return;
     case 'online':
     case 'recover':

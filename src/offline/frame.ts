@@ -8,9 +8,9 @@ const POLL_INTERVAL = 3000;
 const askOnline = (): void => askErrorPage('online', 'main');
 const gate = createRefreshGate(askOnline);
 
-// Through the relay the machine may look offline while the service is reachable, so the relay
-// flag alone is reason enough to ask.
-const mayReach = (): boolean => sessionStorage.getItem('PROXYSTATUS') !== null || navigator.onLine;
+// Through the relay, or with the platform on this machine, the machine may look offline while the
+// service is reachable, so either flag alone is reason enough to ask.
+const mayReach = (): boolean => sessionStorage.getItem('PROXYSTATUS') !== null || sessionStorage.getItem('LOCALPLATFORM') !== null || navigator.onLine;
 
 // Presses that cannot reach the service do nothing at all, not even count as the recorded press.
 const refresh = (): void => {

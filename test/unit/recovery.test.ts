@@ -125,16 +125,36 @@ describe('status requests', () => {
     await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/trojan')));
   });
 
-  it('"offline" marks the relay in the offline page\'s own session storage, not the main page\'s', async () => {
+  it.each([
+    ['the relay', { relay: true, online: true }, { PROXYSTATUS: '1' }],
+    ['a platform on this machine while the machine has no network', { relay: false, online: false }, { LOCALPLATFORM: '1' }],
+    ['both', { relay: true, online: false }, { PROXYSTATUS: '1', LOCALPLATFORM: '1' }],
+    ['neither', { relay: false, online: true }, {}],
+  ])('"offline" marks %s in the offline page\'s own session storage, not the main page\'s', async (_case, { relay, online }, marks) => {
     const { ctx, main, local } = await start();
-    ctx.state.currentProxy = { ip: '10.0.0.1' };
+    if (relay) ctx.state.currentProxy = { ip: '10.0.0.1' };
     void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
     main.finishLoad();
+    shell.host.net.online = online;
     main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'offline' });
     await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/frame')));
     main.finishLoad();
-    await vi.waitFor(() => expect(main.sessionStorage()).toEqual({ PROXYSTATUS: '1' }));
+    await vi.waitFor(() => expect(main.sessionStorage()).toEqual(marks));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.sessionStorage()).toEqual(marks);
     expect(main.sessionStorage('http://127.0.0.1:19080')).toEqual({});
+  });
+
+  it('"offline" does not mark a platform beyond this machine while the machine has no network', async () => {
+    const { ctx, main, local } = await start({ config: { service: { domain: REMOTE_DOMAIN } } });
+    void main.loadURL(ctx.urls.mainPage).catch(() => undefined);
+    main.finishLoad();
+    shell.host.net.online = false;
+    main.emitIpc(CHANNEL.ERROR_STATIC_PAGE, { target: 'main', type: 'offline' });
+    await vi.waitFor(() => expect(main.getURL()).toBe(local('offline/frame')));
+    main.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.sessionStorage()).toEqual({});
   });
 
   it('"login"/"recover" relaunches only while online', async () => {

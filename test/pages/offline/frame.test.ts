@@ -20,6 +20,8 @@ afterAll(async () => {
 interface FrameOptions {
   readonly offline?: boolean;
   readonly proxy?: boolean;
+  /** The shell marked the platform as one on this machine. */
+  readonly local?: boolean;
 }
 
 /** Switches what the page is told about the machine's connection, with the events a browser sends. */
@@ -53,7 +55,7 @@ async function withFrame(options: FrameOptions, run: (frame: OpenedPage, setOnli
     const frame = await openPage(context, pages.address('offline/frame'), {
       bridge: 'main',
       clock: true,
-      session: options.proxy ? { PROXYSTATUS: '1' } : {},
+      session: { ...(options.proxy ? { PROXYSTATUS: '1' } : {}), ...(options.local ? { LOCALPLATFORM: '1' } : {}) },
       prepare: async (page) => {
         setOnline = await controlConnection(page, !options.offline);
       },
@@ -133,6 +135,7 @@ describe('offline/frame poll', () => {
     ['offline', { offline: true }, 0],
     ['offline through the relay', { offline: true, proxy: true }, 3],
     ['online through the relay', { proxy: true }, 3],
+    ['offline with the platform on this machine', { offline: true, local: true }, 3],
   ];
 
   it.each(cases)('%s: asks every 3000 ms when it should', async (_, options, expected) => {
