@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 function start(dirs = shellDirectories()): ChildShell {
-  const shell = spawnShell(demo, dirs, [], { desktop: desktop.env });
+  const shell = spawnShell(demo, dirs, [], { desktop: desktop.env, launcher: true });
   shells.push(shell);
   return shell;
 }
