@@ -150,12 +150,16 @@ export function createChromiumHost(options: ChromiumHostOptions, early?: EarlySt
     engine?.stop();
     if (!launched) return;
     const { connection, process: child, kill } = launched;
+    const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
+    const within = (milliseconds: number) => Promise.race([exited, new Promise((resolve) => setTimeout(resolve, milliseconds).unref())]);
     if (graceful && !connection.closed) {
-      const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
       await connection.send('Browser.close').catch(() => {});
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+      await within(3000);
     }
     kill();
+    // A successor (a relaunch) started next spawns its browser at once: it must not find this
+    // one still holding the profile, whose lock would make it hand its start over and end.
+    await within(1000);
   };
 
   app.lifecycle = {
