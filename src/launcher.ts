@@ -4,9 +4,10 @@
  * the start at log-on and after a hot update, so every one of those starts the same shell with
  * the same data directories.
  */
-import { accessSync, chmodSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { shellStartEnvironmentScript } from './host/extraCertificates.js';
+import { executable } from './host/chromium/locate.js';
 
 export interface LauncherOptions {
   installDir: string;
@@ -20,15 +21,6 @@ export interface LauncherOptions {
 }
 
 export const STARTER_FILE = 'orvobox-start';
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The starter of an installation, beside its native module, or of a checkout, where the build leaves it. */
 export function findStarter(installDir: string, appDir: string): string | undefined {
