@@ -1,22 +1,30 @@
 import { spawnSync } from 'node:child_process';
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launcherText, writeLauncher } from '../../src/launcher.js';
+import { launcherText, STARTER_FILE, writeLauncher } from '../../src/launcher.js';
 import { parseCommandLine } from '../../src/commandLine.js';
 import { removeTempDirs, tempDir } from '../support/shell.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 afterEach(removeTempDirs);
 
 describe('the launcher beside the installation', () => {
-  it('starts the shell again with this run\'s options and the new arguments, whatever they hold', () => {
+  // Through the starter the build made, and without it where it has gone since (a rebuilt checkout).
+  it.each([
+    ['through the starter', path.join(ROOT, 'build', STARTER_FILE), true],
+    ['without a starter', undefined, false],
+    ['where the starter has gone', '/nonexistent/orvobox-start', false],
+  ])('starts the shell again with this run\'s options and the new arguments, whatever they hold, %s', (_way, starter, present) => {
+    expect(starter !== undefined && existsSync(starter)).toBe(present);
     const dir = tempDir("orvo it's-");
     const script = path.join(dir, 'echo.mjs');
     writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(2)))');
-    const file = writeLauncher({ installDir: dir, node: process.execPath, script, args: ['--user-data-dir', "/tmp/a b'c"] });
+    const file = writeLauncher({ installDir: dir, node: process.execPath, script, args: ['--user-data-dir', path.join(dir, "a b'c")], starter });
     expect(statSync(file).mode & 0o111).not.toBe(0);
     const run = spawnSync(file, ['boxorvo://showGame/1', '$HOME'], { encoding: 'utf8' });
-    expect(JSON.parse(run.stdout)).toEqual(['--user-data-dir', "/tmp/a b'c", 'boxorvo://showGame/1', '$HOME']);
+    expect(JSON.parse(run.stdout)).toEqual(['--user-data-dir', path.join(dir, "a b'c"), 'boxorvo://showGame/1', '$HOME']);
   });
 
   it('is a command file on Windows', () => {
