@@ -1,5 +1,4 @@
-import { writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEBUG_SHORTCUT } from '../../src/lifecycle.js';
@@ -69,14 +68,24 @@ describe('the developer-tools shortcut', () => {
     if (debuggerFile) writeFileSync(path.join(shell.paths.install, 'new_debugger.txt'), debuggerFile(ctx.library.MianFuns.createDebuggerKey()));
     const focused = ctx.state.loginWindow as MemoryWindow;
     shell.host.focused = focused;
-    shell.host.globalShortcut.press(DEBUG_SHORTCUT);
-    // The key file is read from disk; give it real time without moving the fake clock. Reading
-    // it once more here waits out the shell's own read however loaded the machine is; an opening
-    // may still take a few turns after it.
-    const contents = focused.webContents as MemoryWebContents;
-    await readFile(path.join(shell.paths.install, 'new_debugger.txt')).catch(() => undefined);
-    for (let turn = 0; turn < 2000 && !contents.isDevToolsOpened(); turn++) await new Promise((done) => setImmediate(done));
-    return contents.isDevToolsOpened();
+    // The key file is read from disk, and a loaded machine may take any time for it: the wait is
+    // for the shell's own read to settle, never a count of turns, and it moves no fake clock.
+    const reads: Promise<unknown>[] = [];
+    const readFile = fs.readFile;
+    const spy = vi.spyOn(fs, 'readFile').mockImplementation((...args: Parameters<typeof fs.readFile>) => {
+      const read = readFile(...args);
+      reads.push(read);
+      return read;
+    });
+    try {
+      shell.host.globalShortcut.press(DEBUG_SHORTCUT);
+      await Promise.allSettled(reads);
+    } finally {
+      spy.mockRestore();
+    }
+    // The opening follows the read in the same chain of promises.
+    await new Promise((done) => setImmediate(done));
+    return { opened: (focused.webContents as MemoryWebContents).isDevToolsOpened(), reads: reads.length };
   }
 
   it.each([
@@ -84,10 +93,10 @@ describe('the developer-tools shortcut', () => {
     ['with a key that is not of the day keeps them closed', () => 'not-the-key-of-today', false],
     ['with the key of the day opens them', (key: string) => key, true],
   ])('in a production build %s', async (_case, file, opened) => {
-    expect(await pressed({}, file)).toBe(opened);
+    expect(await pressed({}, file)).toEqual({ opened, reads: 1 });
   });
 
   it('outside production opens them without a key', async () => {
-    expect(await pressed({ config: { library: { env: '$-{pre}-' } } })).toBe(true);
+    expect(await pressed({ config: { library: { env: '$-{pre}-' } } })).toEqual({ opened: true, reads: 0 });
   });
 });
