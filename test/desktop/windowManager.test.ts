@@ -166,6 +166,21 @@ describe('the keyboard in a window the window manager focused', () => {
     expect(await windows[0].window.webContents.executeJavaScript('document.hasFocus()')).toBe(false);
     for (const { window } of windows) window.destroy();
   });
+
+  // Whichever window was shown last, at least two of the three activations move the focus.
+  it('takes the focus the user gives a window and not the focus event a page dispatches', async () => {
+    const windows = await Promise.all(['focused-one', 'focused-two'].map((name) => shown(name)));
+    for (const index of [0, 1, 0]) {
+      const { window, xid } = windows[index];
+      const other = windows[1 - index].window;
+      await activate(xid);
+      await until('the host told of the focus the user gave', async () => (host.getFocusedWindow() === window ? true : undefined));
+      await other.webContents.executeJavaScript(`window.dispatchEvent(new FocusEvent('focus')); 0`);
+      await other.webContents.executeJavaScript('0');
+      expect(host.getFocusedWindow()).toBe(window);
+    }
+    for (const { window } of windows) window.destroy();
+  });
 });
 
 describe('navigations in a window whose closes the shell keeps', () => {

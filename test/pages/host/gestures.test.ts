@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InputEvent } from '../../../src/host/types.js';
 import { startChromiumFixture, type ChromiumFixture } from './fixture.js';
-import { waitFor } from './processes.js';
-import { click, pressKey } from './userInput.js';
+import { pressKey } from './userInput.js';
 
 describe('Chromium host: what a page cannot forge', () => {
   let fixture: ChromiumFixture;
@@ -31,19 +30,5 @@ describe('Chromium host: what a page cannot forge', () => {
     await window.webContents.executeJavaScript('0');
     expect(keys).toEqual(['keyDown F12', 'keyUp F12']);
     window.destroy();
-  });
-
-  it('takes the focus the user gives a window and not the focus event a page dispatches', async () => {
-    const first = fixture.host.createWindow({ width: 320, height: 240, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
-    const second = fixture.host.createWindow({ width: 320, height: 240, webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true } });
-    await Promise.all([first.webContents.loadURL(fixture.url('/page.html')), second.webContents.loadURL(fixture.url('/page.html'))]);
-    await click(second.webContents);
-    await waitFor(() => fixture.host.getFocusedWindow(), (focused) => focused === second);
-    expect(fixture.host.getFocusedWindow()).toBe(second);
-    await first.webContents.executeJavaScript(`window.dispatchEvent(new FocusEvent('focus'))`);
-    await first.webContents.executeJavaScript('0');
-    expect(fixture.host.getFocusedWindow()).toBe(second);
-    first.destroy();
-    second.destroy();
   });
 });
