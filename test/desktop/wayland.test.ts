@@ -192,8 +192,13 @@ describe('the shell on a Wayland session, through XWayland', () => {
     const browserLines = readLog(shell.logFile).filter((line) => line.text.startsWith('chromium'));
     expect(browserLines.filter((line) => /ozone|wayland|flag/i.test(line.text))).toEqual([]);
 
-    const colours = await windowPixels(desktop.x, login, path.join(SHOTS, 'shell-login.png'));
-    expect(colours).toBeGreaterThan(16);
+    // XWayland gives the window's pixels: the login page itself from the window's first row on,
+    // its dark header where a bar of the browser's own (an infobar, a tab strip) would be light.
+    const pixels = await windowPixels(desktop.x, login, path.join(SHOTS, 'shell-login.png'));
+    expect(pixels.colours).toBeGreaterThan(16);
+    for (const [left, top] of [[2, 2], [CENTRED_LOGIN.width / 2, 10], [CENTRED_LOGIN.width - 3, 2]]) {
+      expect(pixels.at(left, top).reduce((sum, channel) => sum + channel, 0), `${left},${top}`).toBeLessThan(300);
+    }
     expect(await shell.stop()).toEqual([]);
     await offScreen(LOGIN);
   });

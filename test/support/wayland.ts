@@ -215,14 +215,18 @@ export async function mappedTopLevels(x: XConnection): Promise<Array<{ xid: numb
 
 /**
  * The window's own pixels, read from the window rather than the root: XWayland keeps no picture
- * of the screen on its root, only each window's. Written as a PNG file; answers how many distinct
- * colours it holds, which tells a drawn page from an empty buffer.
+ * of the screen on its root, only each window's. Written as a PNG file; tells how many distinct
+ * colours they hold (a drawn page from an empty buffer) and the colour at a point, as [red, green, blue].
  */
-export async function windowPixels(x: XConnection, xid: number, file: string): Promise<number> {
+export async function windowPixels(x: XConnection, xid: number, file: string): Promise<{ colours: number; at(left: number, top: number): number[] }> {
   const { width, height } = await x.geometry(xid);
   const image = await x.image(xid, width, height);
   await writePng(image.data, width, height, file);
   const colours = new Set<number>();
   for (let pixel = 0; pixel < width * height; pixel += 1) colours.add(image.data.readUInt32LE(pixel * 4) & 0xffffff);
-  return colours.size;
+  const at = (left: number, top: number) => {
+    const source = (top * width + left) * 4;
+    return [image.data[source + 2], image.data[source + 1], image.data[source]];
+  };
+  return { colours: colours.size, at };
 }
