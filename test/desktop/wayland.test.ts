@@ -158,12 +158,11 @@ describe('the shell on a Wayland session, through XWayland', () => {
     // Nothing but the shell's windows and the desktop's background, ever.
     for (const view of [...coveredViews, ...views]) expect(view.name).toMatch(/^Orvo盒子|^background for output/);
 
-    // What the X server says: the undecorated wish, and weston's frame around the window with
-    // nothing but its shadow, as wide at the top as at the sides: no title bar. (Weston leaves its
-    // frame where it made it on the X side, wherever its shell shows the window: the place is the
-    // compositor's word above.)
+    // What the X server says: the same place (where X programs, the browser placing its popups
+    // among them, take the window to be), the undecorated wish, and weston's frame around the
+    // window with nothing but its shadow, as wide at the top as at the sides: no title bar.
     const state = await treeWindowState(desktop.x, login);
-    expect(state).toMatchObject({ mapped: true, managed: true, geometry: { width: CENTRED_LOGIN.width, height: CENTRED_LOGIN.height }, wmClass: ['orvobox', 'orvobox'] });
+    expect(state).toMatchObject({ mapped: true, managed: true, geometry: CENTRED_LOGIN, wmClass: ['orvobox', 'orvobox'] });
     expect(state.decorations.slice(0, 3)).toEqual([2, 0, 0]);
     expect(await frameMargins(login)).toEqual({ top: SHADOW, left: SHADOW, right: SHADOW, bottom: SHADOW });
     // A window that does not ask to go undecorated gets weston's title bar, so the frame tells the two apart.
@@ -181,7 +180,7 @@ describe('the shell on a Wayland session, through XWayland', () => {
     }
     const coverSeen = samples.some((sample) => {
       const under = sample.findIndex((window) => window.xid === login);
-      return under >= 0 && sample.slice(under + 1).some((window) => window.geometry.width === CENTRED_LOGIN.width + 4 && window.geometry.height === CENTRED_LOGIN.height);
+      return under >= 0 && sample.slice(under + 1).some((window) => JSON.stringify(window.geometry) === JSON.stringify({ ...CENTRED_LOGIN, x: CENTRED_LOGIN.x - 2, width: CENTRED_LOGIN.width + 4 }));
     });
     expect(coverSeen).toBe(true);
 
@@ -249,6 +248,8 @@ describe('the shell on a Wayland session, through XWayland', () => {
       for (const time of ['first', 'again']) {
         window.show();
         await until(`the window shown ${time}`, async () => (JSON.stringify(await placed()) === JSON.stringify(centred) ? true : undefined));
+        const [shown] = await treeClientsNamed(desktop.x, 'Shown twice');
+        await until(`the X server told where it is ${time}`, async () => (JSON.stringify(await desktop.x.geometry(shown)) === JSON.stringify(centred) ? true : undefined));
         window.hide();
         await offScreen('Shown twice');
         const [xid] = await treeClientsNamed(desktop.x, 'Shown twice');

@@ -35,6 +35,8 @@ const CURRENT_TIME = 0;
 
 /** How long after its window an overlay is mapped where the compositor stacks the newest window on top. */
 const PARENT_ON_SCREEN_MS = 100;
+/** How long weston's frame stays a pixel taller for it to move its frame where the window is. */
+const NUDGE_MS = 50;
 
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
 const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
@@ -162,13 +164,38 @@ export class DesktopWindow {
     this.x.client.MapWindow(this.browserXid);
     this.x.client.MapWindow(this.xid);
     // Asked once it frames the window, before it draws the frame.
-    if (this.desktop.managerIsWeston) this.x.client.ConfigureWindow(this.xid, { width: bounds.width, height: bounds.height });
+    if (this.desktop.managerIsWeston) {
+      this.x.client.ConfigureWindow(this.xid, { width: bounds.width, height: bounds.height });
+      this.tellManagerPlace();
+    }
     this.mappedAt = Date.now();
     await this.x.sync();
   }
 
   private placed: Rectangle | undefined;
   private mappedAt: number | undefined;
+  private nudgedHeight: number | undefined;
+
+  /**
+   * Weston moves its frame on the X server to where its shell shows the window only when the
+   * window changes once it is on screen, not when it first goes there: until then X programs
+   * (the browser placing its popups among them) take the window to be in the top left corner.
+   * A moment after the window is on screen, its frame grows a pixel taller and back, which
+   * neither the page nor the shell is told of.
+   */
+  private tellManagerPlace(): void {
+    const grow = setTimeout(() => {
+      if (this.gone || !this.shown || this.x.closed) return;
+      this.nudgedHeight = this.size.height + 1;
+      this.x.client.ConfigureWindow(this.xid, { height: this.nudgedHeight });
+      const back = setTimeout(() => {
+        this.nudgedHeight = undefined;
+        if (!this.gone && !this.x.closed) this.x.client.ConfigureWindow(this.xid, { height: this.size.height });
+      }, NUDGE_MS);
+      back.unref();
+    }, PARENT_ON_SCREEN_MS);
+    grow.unref();
+  }
 
   /**
    * Exactly these bounds, through the display alone: the browser keeps a window that would cover
@@ -448,7 +475,7 @@ export class DesktopWindow {
 
   private async frameConfigured(): Promise<void> {
     const bounds = await this.bounds();
-    if (this.gone) return;
+    if (this.gone || bounds.height === this.nudgedHeight) return;
     this.fill(bounds);
     this.x.tellPlace(this.browserXid, bounds);
     this.moved?.();
