@@ -33,9 +33,12 @@ const FOCUS_UNGRAB = 2;
 const REVERT_TO_PARENT = 2;
 const CURRENT_TIME = 0;
 
-/** How long after its window an overlay is mapped where the compositor stacks the newest window on top. */
-const PARENT_ON_SCREEN_MS = 100;
-/** How long weston's frame stays a pixel taller for it to move its frame where the window is. */
+/**
+ * Under weston: how long a window is given to go on screen before the display is asked where it
+ * is, how many times, and how long its frame stays a pixel taller for weston to move its frame.
+ */
+const ON_SCREEN_MS = 100;
+const ON_SCREEN_ATTEMPTS = 10;
 const NUDGE_MS = 50;
 
 const BROWSER_TITLE = /^(about:|data:|chrome-extension:|chrome:|_crx_)/;
@@ -166,35 +169,39 @@ export class DesktopWindow {
     // Asked once it frames the window, before it draws the frame.
     if (this.desktop.managerIsWeston) {
       this.x.client.ConfigureWindow(this.xid, { width: bounds.width, height: bounds.height });
-      this.tellManagerPlace();
+      this.onScreen = this.tellManagerPlace(maximized ? { x: 0, y: 0 } : bounds, !maximized);
     }
-    this.mappedAt = Date.now();
     await this.x.sync();
   }
 
   private placed: Rectangle | undefined;
-  private mappedAt: number | undefined;
   private nudgedHeight: number | undefined;
+  /** Settles once the window is on screen where it was shown, as far as the display tells. */
+  private onScreen: Promise<void> = Promise.resolve();
 
   /**
    * Weston moves its frame on the X server to where its shell shows the window only when the
    * window changes once it is on screen, not when it first goes there: until then X programs
    * (the browser placing its popups among them) take the window to be in the top left corner.
-   * A moment after the window is on screen, its frame grows a pixel taller and back, which
-   * neither the page nor the shell is told of.
+   * Once the window has had the time to go on screen, its frame grows a pixel taller and back,
+   * which neither the page nor the shell is told of, until the X server has it where it is shown;
+   * a maximised window, which weston sizes itself, is only waited for.
    */
-  private tellManagerPlace(): void {
-    const grow = setTimeout(() => {
+  private async tellManagerPlace(at: { x: number; y: number }, nudge: boolean): Promise<void> {
+    const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds).unref());
+    for (let attempt = 0; attempt < ON_SCREEN_ATTEMPTS; attempt += 1) {
+      await sleep(ON_SCREEN_MS);
       if (this.gone || !this.shown || this.x.closed) return;
+      const { x, y } = await this.bounds().catch(() => at);
+      if (x === at.x && y === at.y) return;
+      if (!nudge) continue;
       this.nudgedHeight = this.size.height + 1;
       this.x.client.ConfigureWindow(this.xid, { height: this.nudgedHeight });
-      const back = setTimeout(() => {
-        this.nudgedHeight = undefined;
-        if (!this.gone && !this.x.closed) this.x.client.ConfigureWindow(this.xid, { height: this.size.height });
-      }, NUDGE_MS);
-      back.unref();
-    }, PARENT_ON_SCREEN_MS);
-    grow.unref();
+      await sleep(NUDGE_MS);
+      this.nudgedHeight = undefined;
+      if (this.gone || this.x.closed) return;
+      this.x.client.ConfigureWindow(this.xid, { height: this.size.height });
+    }
   }
 
   /**
@@ -296,14 +303,10 @@ export class DesktopWindow {
 
   /**
    * Where the manager keeps no window above the one it names as parent, the top window is the one
-   * the compositor put on screen last, which it does with a window's first picture, a frame or
-   * more after the window is mapped: an overlay is mapped only once its window has had that time.
+   * the compositor put on screen last: an overlay is mapped once its window is on screen.
    */
   private async afterParentOnScreen(): Promise<void> {
-    const parent = this.parent;
-    if (!parent?.mappedAt || !this.desktop.managerIsWeston) return;
-    const wait = parent.mappedAt + PARENT_ON_SCREEN_MS - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (this.parent && this.desktop.managerIsWeston) await this.parent.onScreen;
   }
 
   /**
