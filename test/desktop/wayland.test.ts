@@ -214,7 +214,7 @@ describe('the shell on a Wayland session, through XWayland', () => {
     expect(await treeClientsNamed(desktop.x, LOGIN)).toEqual([login]);
     expect((await sceneViews(desktop))[0].name).toBe(LOGIN);
     // Neither the notification area nor the older X tray runs under weston: said once, for the whole run.
-    expect(readLog(shell.logFile).filter((line) => line.text.startsWith('no notification area on this desktop'))).toHaveLength(1);
+    for (const said of ['no notification area on this desktop', 'no X tray yet']) expect(readLog(shell.logFile).filter((line) => line.text.startsWith(said)), said).toHaveLength(1);
 
     // Weston's manager closes a window as its frame's close button does: WM_DELETE_WINDOW to the client.
     await desktop.x.sendTo(login, 'WM_PROTOCOLS', login, [await desktop.x.atom('WM_DELETE_WINDOW'), 0]);
