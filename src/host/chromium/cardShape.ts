@@ -7,6 +7,11 @@ import { HOST_BINDING } from './pageScripts.js';
  */
 export const LAYOUT_SCRIPT = `(() => {
   if (window !== window.top) return;
+  // No scroll bar is painted from the document's first frame on: the protocol's own hiding reaches
+  // a new document's renderer only after it, and a shape taken meanwhile would keep the bar.
+  const bare = new CSSStyleSheet();
+  bare.replaceSync('html,body{scrollbar-width:none!important}::-webkit-scrollbar{display:none!important}');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, bare];
   const send = globalThis.${HOST_BINDING};
   let timer;
   const changed = () => {
