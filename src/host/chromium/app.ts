@@ -29,6 +29,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   private started: Promise<void> | undefined;
   private ready = false;
   private quitting = false;
+  /** Set for good by `exit`: a quit that gives up afterwards does not make the shell live on. */
+  private exiting = false;
   private relaunchArgs: string[] | undefined;
   private instanceLock: Server | undefined;
   private readonly places: DesktopPlaces;
@@ -73,7 +75,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   isQuitting(): boolean {
-    return this.quitting;
+    return this.quitting || this.exiting;
   }
 
   getVersion(): string {
@@ -164,7 +166,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
 
   /** `reason` says who asked, for the log: the shell itself unless the host says otherwise. */
   quit(reason = 'the shell asked'): void {
-    if (this.quitting) return;
+    if (this.quitting || this.exiting) return;
     this.options.log?.info(`quit: ${reason}`);
     this.runQuit().catch((error: unknown) => this.options.log?.warn('quit failed', error));
   }
@@ -176,6 +178,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
       this.quitting = false;
       return;
     }
+    // An exit asked meanwhile (a handler of the events above) ends the process itself.
+    if (this.exiting) return;
     await this.lifecycle.shutdown(true);
     this.emit('quit', 0);
     this.finish(0);
@@ -184,6 +188,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   exit(code = 0): void {
     this.options.log?.info(`exit with code ${code}`);
     this.quitting = true;
+    this.exiting = true;
     this.lifecycle.shutdown(false).finally(() => this.finish(code));
   }
 
