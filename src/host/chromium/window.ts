@@ -85,23 +85,38 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   private dragStart: { pointer: { x: number; y: number }; window: { x: number; y: number } } | undefined;
+  private dragging: Promise<void> = Promise.resolve();
 
   /** The user drags a drag area of the page: the window follows the pointer; a double click maximises. */
   private dragged(report: DragReport): void {
     if (report.phase === 'double') {
-      this.dragStart = undefined;
+      this.dragging = this.dragging.then(() => {
+        this.dragStart = undefined;
+      });
       if (!this.resizable) return;
       if (this.state === 'maximized') this.unmaximize();
       else this.maximize();
       return;
     }
     if (report.phase === 'start') {
-      this.dragStart = this.state === 'normal' ? { pointer: { x: report.x, y: report.y }, window: { x: this.bounds.x, y: this.bounds.y } } : undefined;
+      // At the press the page's screen position is right: the window has not moved yet. Taken
+      // after the moves of a drag before, which may still wait for the pointer.
+      this.dragging = this.dragging.then(() => {
+        this.dragStart = this.state === 'normal' ? { pointer: { x: report.x, y: report.y }, window: { x: this.bounds.x, y: this.bounds.y } } : undefined;
+      });
       return;
     }
-    const start = this.dragStart;
-    if (!start) return;
-    this.setPosition(start.window.x + report.x - start.pointer.x, start.window.y + report.y - start.pointer.y);
+    // On a desktop the pointer is asked of the display: the page counts a motion's screen position
+    // from where the browser last knew its window, which lags behind the window this drag moves,
+    // so a motion made before a move and read after it would count that move twice.
+    const desktop = this.engine.desktop;
+    const pointer = desktop ? desktop.x.pointer().catch(() => ({ x: report.x, y: report.y })) : Promise.resolve({ x: report.x, y: report.y });
+    this.dragging = this.dragging.then(async () => {
+      const at = await pointer;
+      const start = this.dragStart;
+      if (!start) return;
+      this.setPosition(start.window.x + at.x - start.pointer.x, start.window.y + at.y - start.pointer.y);
+    });
   }
 
   /** The user maximised, restored or made the window full screen through the window manager. */

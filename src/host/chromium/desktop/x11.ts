@@ -51,6 +51,7 @@ interface RawClient {
   CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values: Record<string, number>): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   GetGeometry(drawable: number, callback: (error: Error | null, geometry: { width: number; height: number; xPos: number; yPos: number }) => void): void;
+  QueryPointer(window: number, callback: (error: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
   TranslateCoordinates(source: number, target: number, x: number, y: number, callback: (error: Error | null, result: { destX: number; destY: number; child: number }) => void): void;
   GetWindowAttributes(window: number, callback: (error: Error | null, attributes: { mapState: number; overrideRedirect: number }) => void): void;
   QueryTree(window: number, callback: (error: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
@@ -293,6 +294,12 @@ export class XConnection extends EventEmitter<{ event: [XEvent]; error: [Error];
       promised<{ width: number; height: number }>((callback) => this.client.GetGeometry(window, callback)),
       promised<{ destX: number; destY: number }>((callback) => this.client.TranslateCoordinates(window, this.root, 0, 0, callback)),
     ]).then(([size, origin]) => ({ x: origin.destX, y: origin.destY, width: size.width, height: size.height }));
+  }
+
+  /** Where the pointer is on the screen now. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const { rootX, rootY } = await promised<{ rootX: number; rootY: number }>((callback) => this.client.QueryPointer(this.root, callback));
+    return { x: rootX, y: rootY };
   }
 
   async mapped(window: number): Promise<boolean> {
