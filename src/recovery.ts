@@ -36,12 +36,13 @@ export function showHijackPage(ctx: ShellContext): void {
 /**
  * The offline frame page. Its poll and its refresh ask only while the browser reports a network
  * or a relay is in use; a platform on this machine is reached without either, which the page is
- * told in its session storage (the write waits for the page's load).
+ * told in its session storage (the write waits for the page's load). `here` is whether the
+ * platform is on this machine, where the caller has asked already.
  */
-async function showOfflineFrame(ctx: ShellContext): Promise<void> {
+async function showOfflineFrame(ctx: ShellContext, here?: boolean): Promise<void> {
   loadStatusPage(ctx, 'offline/frame');
   const main = ctx.state.mainWindow;
-  if (ctx.host.net.isOnline() || !(await servedHere(ctx, ctx.urls.domain))) return;
+  if (ctx.host.net.isOnline() || !(here ?? (await servedHere(ctx, ctx.urls.domain)))) return;
   if (isLive(main)) await writeStorage(main.webContents, 'session', 'LOCALPLATFORM', 1).catch(() => undefined);
 }
 
@@ -73,7 +74,7 @@ export function onMainLoadFailed(ctx: ShellContext, errorCode: number, errorDesc
   }
   // Without a network only a platform on this machine is worth the backup-plan address.
   drop(
-    servedHere(ctx, urls.domain).then((here) => (here ? askBackupPlan(ctx) : showOfflineFrame(ctx))),
+    servedHere(ctx, urls.domain).then((here) => (here ? askBackupPlan(ctx) : showOfflineFrame(ctx, here))),
     log,
     'main page recovery fail:',
   );

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const ENTRY = `
-import { firstLaunchTemplate } from './src/host/chromium/earlyStart.ts';
+import { FIRST_LAUNCH_FILE, firstLaunchTemplate } from './src/host/chromium/earlyStart.ts';
 import { FIXED_BROWSER_SWITCHES } from './src/browserSwitches.ts';
 import { findChromium } from './src/host/chromium/locate.ts';
+export const file = FIRST_LAUNCH_FILE;
 export function template() {
   try {
     return firstLaunchTemplate(findChromium(), FIXED_BROWSER_SWITCHES);
@@ -21,9 +22,9 @@ export default async function firstLaunch({ root, dist, esbuild }) {
   const maker = path.join(dist, '.first-launch.mjs');
   await esbuild({ stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: maker, logLevel: 'warning' });
   try {
-    const { template } = await import(`${pathToFileURL(maker).href}?${Date.now()}`);
-    const text = template();
-    const file = path.join(dist, 'browser-first-launch.args');
+    const made = await import(`${pathToFileURL(maker).href}?${Date.now()}`);
+    const text = made.template();
+    const file = path.join(dist, made.file);
     if (text) await writeFile(file, text, { mode: 0o644 });
     else await rm(file, { force: true });
   } finally {

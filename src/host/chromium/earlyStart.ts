@@ -89,6 +89,7 @@ const starterText = (settings: LaunchSettings): string => [settings.executable, 
 /** Tags of the first launch's parts: for headless starts only, for starts as root only. */
 const HEADLESS_ONLY = '\x01';
 const ROOT_ONLY = '\x02';
+/** Beside the bundle; the starter looks for it there by this name. */
 export const FIRST_LAUNCH_FILE = 'browser-first-launch.args';
 
 /**

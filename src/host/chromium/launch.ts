@@ -244,7 +244,7 @@ export function seedResolver(profileDir: string, resolver: HostResolverOptions |
 }
 
 /** Prepares the profile for a start: the few small files are written synchronously. */
-export function prepareProfile(settings: LaunchSettings): void {
+function prepareProfile(settings: LaunchSettings): void {
   mkdirSync(settings.profileDir, { recursive: true });
   seedResolver(settings.profileDir, settings.resolver);
   markCleanExit(settings.profileDir);
